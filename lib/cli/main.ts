@@ -1,0 +1,73 @@
+import { dbPath, loadConfig } from '../config.js';
+import { messageOf } from '../errors.js';
+import { PRODUCT } from '../product.js';
+import { Store } from '../store/store.js';
+import type { Args } from './args.js';
+import type { Command, CommandContext } from './context.js';
+import { helpText } from './help.js';
+
+type Loader = () => Promise<Command>;
+
+const help: Command = (ctx) => { ctx.out(helpText()); };
+const version: Command = (ctx) => { ctx.out(PRODUCT.version); };
+
+/**
+ * Every command, loaded only when it runs, so that a hook run never pays for
+ * the viewer or the desktop code. Adding a command is one line.
+ */
+export const COMMANDS: Readonly<Record<string, Loader>> = {
+  help: async () => help,
+  '--help': async () => help,
+  '-h': async () => help,
+  version: async () => version,
+  '--version': async () => version,
+  '-v': async () => version,
+};
+
+export interface MainOptions {
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
+  stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
+}
+
+/** Runs one command line; resolves to the exit status. */
+export async function main(argv: readonly string[], opts: MainOptions = {}): Promise<number> {
+  const stdin = opts.stdin ?? process.stdin;
+  const stdout = opts.stdout ?? process.stdout;
+  const stderr = opts.stderr ?? process.stderr;
+  const rest = [...argv];
+  const name = rest.length === 0 ? (stdin.isTTY ? 'help' : 'serve') : rest.shift()!;
+  const cfg = loadConfig();
+
+  let opened: Store | null = null;
+  const ctx: CommandContext = {
+    args: { rest } satisfies Args,
+    cfg,
+    out: (line) => { stdout.write(line + '\n'); },
+    err: (line) => { stderr.write(line + '\n'); },
+    stdin,
+    stdout,
+    store: () => {
+      if (!opened) opened = new Store(dbPath());
+      return opened;
+    },
+  };
+
+  try {
+    const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+    if (!load) {
+      ctx.out(`Unknown command "${name}".`);
+      ctx.out('');
+      ctx.out(helpText());
+      return 1;
+    }
+    const command = await load();
+    const status = await command(ctx);
+    return typeof status === 'number' ? status : 0;
+  } catch (e) {
+    ctx.err(`ostrel: ${messageOf(e)}`);
+    return 1;
+  } finally {
+    (opened as Store | null)?.close();
+  }
+}

@@ -1,0 +1,203 @@
+import type Database from 'better-sqlite3';
+import { now } from '../time.js';
+import { SCHEMA_VERSION } from '../product.js';
+
+const FTS_TOKENIZE = "tokenize='porter unicode61 remove_diacritics 2'";
+
+/** Every table in its first form; each statement only creates what is missing. */
+const FIRST_FORM: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
+
+  `CREATE TABLE IF NOT EXISTS memories (
+    rowid INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    assistant TEXT NOT NULL,
+    topic TEXT NOT NULL DEFAULT 'general',
+    kind TEXT NOT NULL DEFAULT 'note',
+    text TEXT NOT NULL,
+    detail TEXT,
+    tags TEXT NOT NULL DEFAULT '[]',
+    importance REAL NOT NULL DEFAULT 0.5,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    done_at TEXT,
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'superseded', 'archived')),
+    superseded_by TEXT,
+    source TEXT,
+    recall_count INTEGER NOT NULL DEFAULT 0,
+    last_recalled_at TEXT,
+    reinforced INTEGER NOT NULL DEFAULT 0,
+    embedding BLOB,
+    embed_model TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS memories_status_created ON memories (status, created_at)`,
+  `CREATE INDEX IF NOT EXISTS memories_topic ON memories (topic)`,
+  `CREATE INDEX IF NOT EXISTS memories_assistant ON memories (assistant)`,
+  `CREATE INDEX IF NOT EXISTS memories_kind ON memories (kind)`,
+
+  `CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts5(
+    text, detail, tags, topic, content='memories', content_rowid='rowid', ${FTS_TOKENIZE}
+  )`,
+  `CREATE TRIGGER IF NOT EXISTS memories_ai AFTER INSERT ON memories BEGIN
+    INSERT INTO memories_fts (rowid, text, detail, tags, topic) VALUES (new.rowid, new.text, new.detail, new.tags, new.topic);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS memories_ad AFTER DELETE ON memories BEGIN
+    INSERT INTO memories_fts (memories_fts, rowid, text, detail, tags, topic) VALUES ('delete', old.rowid, old.text, old.detail, old.tags, old.topic);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS memories_au AFTER UPDATE OF text, detail, tags, topic ON memories BEGIN
+    INSERT INTO memories_fts (memories_fts, rowid, text, detail, tags, topic) VALUES ('delete', old.rowid, old.text, old.detail, old.tags, old.topic);
+    INSERT INTO memories_fts (rowid, text, detail, tags, topic) VALUES (new.rowid, new.text, new.detail, new.tags, new.topic);
+  END`,
+
+  `CREATE TABLE IF NOT EXISTS links (
+    id INTEGER PRIMARY KEY,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('supports', 'contradicts', 'related', 'part_of', 'follows', 'about')),
+    note TEXT,
+    assistant TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (from_id, to_id, type)
+  )`,
+  `CREATE INDEX IF NOT EXISTS links_to ON links (to_id)`,
+
+  `CREATE TABLE IF NOT EXISTS messages (
+    id TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    from_assistant TEXT NOT NULL,
+    to_assistant TEXT NOT NULL,
+    subject TEXT,
+    body TEXT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS messages_to ON messages (to_assistant, created_at)`,
+
+  `CREATE TABLE IF NOT EXISTS message_reads (
+    message_id TEXT NOT NULL,
+    assistant TEXT NOT NULL,
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, assistant)
+  )`,
+
+  `CREATE TABLE IF NOT EXISTS turns (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    at TEXT NOT NULL,
+    assistant TEXT NOT NULL,
+    session TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    text TEXT NOT NULL,
+    chars INTEGER NOT NULL,
+    embedding BLOB,
+    embed_model TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS turns_session ON turns (session, id)`,
+  `CREATE INDEX IF NOT EXISTS turns_assistant ON turns (assistant, id)`,
+
+  `CREATE VIRTUAL TABLE IF NOT EXISTS turns_fts USING fts5(
+    text, content='turns', content_rowid='id', ${FTS_TOKENIZE}
+  )`,
+  `CREATE TRIGGER IF NOT EXISTS turns_ai AFTER INSERT ON turns BEGIN
+    INSERT INTO turns_fts (rowid, text) VALUES (new.id, new.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS turns_ad AFTER DELETE ON turns BEGIN
+    INSERT INTO turns_fts (turns_fts, rowid, text) VALUES ('delete', old.id, old.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS turns_au AFTER UPDATE OF text ON turns BEGIN
+    INSERT INTO turns_fts (turns_fts, rowid, text) VALUES ('delete', old.id, old.text);
+    INSERT INTO turns_fts (rowid, text) VALUES (new.id, new.text);
+  END`,
+
+  `CREATE TABLE IF NOT EXISTS wallet (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    variable TEXT,
+    last4 TEXT NOT NULL,
+    chars INTEGER NOT NULL,
+    value_enc BLOB NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    expires_on TEXT,
+    tested_at TEXT,
+    test_ok INTEGER,
+    test_detail TEXT,
+    for_programs INTEGER NOT NULL DEFAULT 0
+  )`,
+
+  `CREATE TABLE IF NOT EXISTS assistants (
+    name TEXT PRIMARY KEY,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    last_start TEXT,
+    last_rowid INTEGER,
+    client TEXT
+  )`,
+
+  `CREATE TABLE IF NOT EXISTS private_sessions (session TEXT PRIMARY KEY, at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS session_names (session TEXT PRIMARY KEY, name TEXT NOT NULL, by TEXT NOT NULL, at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS folder_rules (id INTEGER PRIMARY KEY, folder TEXT NOT NULL UNIQUE, agent TEXT NOT NULL, created_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS session_folders (session TEXT PRIMARY KEY, app TEXT, cwd TEXT NOT NULL, first_at TEXT NOT NULL)`,
+
+  `CREATE TABLE IF NOT EXISTS agents (
+    name TEXT PRIMARY KEY,
+    app TEXT,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    last_start TEXT,
+    last_rowid INTEGER,
+    sessions TEXT NOT NULL DEFAULT '[]',
+    instructions TEXT
+  )`,
+
+  `CREATE TABLE IF NOT EXISTS log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    summary TEXT
+  )`,
+];
+
+/** Columns added after the first form, in the order they were introduced. */
+const LATER_COLUMNS: readonly [table: string, column: string][] = [
+  ['assistants', 'last_rowid INTEGER'],
+  ['assistants', "access TEXT NOT NULL DEFAULT 'full'"],
+  ['memories', 'agent TEXT'],
+  ['turns', 'agent TEXT'],
+  ['messages', 'from_agent TEXT'],
+  ['turns', 'via TEXT'],
+  ['agents', 'description TEXT'],
+  ['agents', "sources TEXT NOT NULL DEFAULT '[]'"],
+];
+
+const LATER_INDEXES: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS turns_agent ON turns (agent, session)`,
+  `CREATE INDEX IF NOT EXISTS memories_agent ON memories (agent, status)`,
+];
+
+/**
+ * Brings any file up to the current schema. Safe in several processes at once:
+ * every step either creates only what is missing or ignores "already there".
+ */
+export function migrate(db: Database.Database): void {
+  for (const sql of FIRST_FORM) db.exec(sql);
+  for (const [table, column] of LATER_COLUMNS) {
+    try {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+    } catch (e) {
+      if (!/duplicate column name/i.test(String((e as Error).message))) throw e;
+    }
+  }
+  for (const sql of LATER_INDEXES) {
+    try {
+      db.exec(sql);
+    } catch {
+      // an index that cannot be made leaves searches slower, never wrong
+    }
+  }
+  const insert = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
+  insert.run('schema_version', String(SCHEMA_VERSION));
+  insert.run('created_at', now());
+}

@@ -1,0 +1,152 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { OstrelError } from '../errors.js';
+import { agentName, assistantName, cut } from '../normalise.js';
+import { now } from '../time.js';
+import { migrate } from './schema.js';
+import type { LogEntry, MemoryRow } from './records.js';
+
+/**
+ * One connection to the database file. The class owns the connection, its
+ * pragmas, migration and transactions; each family of operations lives in a
+ * module of its own under lib/store/ and is reached through a method here.
+ */
+export class Store {
+  readonly path: string;
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    // Open, set the pragmas, then bring the schema up to date
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.path = path;
+    this.db = new Database(path);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      migrate(this.db);
+    } catch (e) {
+      this.close();
+      throw e;
+    }
+  }
+
+  /** A prepared statement, prepared once per connection. */
+  sql(text: string): Database.Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  close(): void {
+    try {
+      if (this.db.open) this.db.close();
+    } catch {
+      // closing is best effort: the file is consistent either way
+    }
+  }
+
+  getMeta(key: string): string | null {
+    const r = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
+    return r?.value ?? null;
+  }
+
+  setMeta(key: string, value: unknown): void {
+    const v = value === undefined || value === null ? null : String(value);
+    this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, v);
+  }
+
+  deleteMeta(key: string): void {
+    this.sql('DELETE FROM meta WHERE key = ?').run(key);
+  }
+
+  /** Meta entries whose key begins with a prefix, such as "tx:". */
+  metaWithPrefix(prefix: string): { key: string; value: string | null }[] {
+    return this.sql("SELECT key, value FROM meta WHERE substr(key, 1, ?) = ? ORDER BY key")
+      .all(prefix.length, prefix) as { key: string; value: string | null }[];
+  }
+
+  /** One entry in the activity record. */
+  log(actor: string, action: string, target?: string | null, summary?: string | null): void {
+    const s = summary === undefined || summary === null ? null : cut(String(summary), 300);
+    this.sql('INSERT INTO log (at, actor, action, target, summary) VALUES (?, ?, ?, ?, ?)')
+      .run(now(), actor, action, target ?? null, s);
+  }
+
+  /** The newest activity first; limit 1 to 500, 50 unless given. */
+  history(opts: { limit?: unknown; target?: string | null } = {}): LogEntry[] {
+    const n = Math.floor(Number(opts.limit));
+    const limit = Number.isFinite(n) && n > 0 ? Math.min(500, n) : 50;
+    if (opts.target !== undefined && opts.target !== null) {
+      return this.sql('SELECT at, actor, action, target, summary FROM log WHERE target = ? ORDER BY id DESC LIMIT ?')
+        .all(String(opts.target), limit) as LogEntry[];
+    }
+    return this.sql('SELECT at, actor, action, target, summary FROM log ORDER BY id DESC LIMIT ?').all(limit) as LogEntry[];
+  }
+
+  /**
+   * Runs fn holding the write lock from its first statement (BEGIN IMMEDIATE):
+   * all of it commits or none of it does. A call inside a running transaction
+   * joins it rather than nesting.
+   */
+  tx<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // the error that caused the rollback is the one worth passing on
+      }
+      throw e;
+    }
+  }
+
+  /** A memory by its id, or by a unique beginning of at least 8 characters. */
+  row(id: unknown): MemoryRow | null {
+    if (id === undefined || id === null) return null;
+    const given = String(id);
+    const exact = this.sql('SELECT * FROM memories WHERE id = ?').get(given) as MemoryRow | undefined;
+    if (exact) return exact;
+    const p = given.trim().toLowerCase();
+    if (p.length < 8 || !/^[0-9a-f-]+$/.test(p)) return null;
+    const found = this.sql('SELECT * FROM memories WHERE substr(id, 1, ?) = ? LIMIT 2').all(p.length, p) as MemoryRow[];
+    if (found.length > 1) throw new OstrelError(`id ${p} matches more than one memory; give more of it`);
+    return found[0] ?? null;
+  }
+
+  mustRow(id: unknown): MemoryRow {
+    const r = this.row(id);
+    if (!r) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
+    return r;
+  }
+
+  /** Like mustRow, but a memory in a hidden topic reads exactly as a missing one. */
+  visibleRow(id: unknown, hide: readonly string[] | null | undefined): MemoryRow {
+    const r = this.mustRow(id);
+    if (hide && hide.includes(r.topic)) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
+    return r;
+  }
+
+  /** Records a named agent when any operation meets one; returns its canonical name. */
+  seenAgent(name: unknown, app?: unknown): string | null {
+    const agent = agentName(name);
+    if (!agent) return null;
+    const t = now();
+    const appName = app === undefined || app === null || app === '' ? null : assistantName(app);
+    this.sql(
+      `INSERT INTO agents (name, app, first_seen, last_seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET last_seen = excluded.last_seen`,
+    ).run(agent, appName, t, t);
+    return agent;
+  }
+}

@@ -1,0 +1,86 @@
+/** The text rules that word search, duplicate detection and ranking share. */
+
+const STOP_LIST =
+  'a about above after again against all am an and any are as at be because been before being below between both but by can could did do does doing down during each few for from further had has have having he her here hers herself him himself his how i if in into is it its itself just me more most my myself no nor not now of off on once only or other our ours ourselves out over own same she should so some such than that the their theirs them themselves then there these they this those through to too under until up very was we were what when where which while who whom why will with would you your yours yourself yourselves tell know remember recall please much many also ever us let lets get got';
+
+const COMMON_LIST =
+  'time year way day thing things life state part case week point night fact month lot right kind side end line back level result change reason moment idea others say said make made go went gone take took taken come came see saw seen give gave find found think thought become show leave left feel felt put bring begin keep kept hold write stand hear mean meant set meet run pay sit speak lead read grow lose lost fall send build understand break spend cut drive choose happen happened use used want look need try call ask seem turn start started help talk move like live believe include allow add play follow stop create open offer consider appear wait stay reach remain suggest pass require decide long good new first last great little own old big high different small large next early young important few bad same able sure real best better true whole full clear recent certain likely late hard major possible free current something anything everything someone anyone actually really still well even never always often already usually maybe probably doing done going currently';
+
+export const STOP_WORDS: ReadonlySet<string> = new Set(STOP_LIST.split(' '));
+
+const SPLIT = /[^\p{L}\p{N}]+/u;
+const MARKS = /[\u0300-\u036f]/g;
+
+export function words(s: unknown): string[] {
+  if (s === undefined || s === null) return [];
+  return String(s).toLowerCase().normalize('NFKD').replace(MARKS, '').split(SPLIT).filter(Boolean);
+}
+
+export function stem(w: string): string {
+  const n = w.length;
+  if (n <= 3 || /^\d+$/.test(w)) return w;
+  if (w.endsWith('ies') && n > 4) return w.slice(0, -3) + 'y';
+  if (w.endsWith('sses')) return w.slice(0, -2);
+  if (w.endsWith('ing') && n > 5) return w.slice(0, -3);
+  if (w.endsWith('ed') && n > 4) return w.slice(0, -2);
+  if (n > 4 && /(shes|ches|xes|zes|sses)$/.test(w)) return w.slice(0, -2);
+  if (w.endsWith('s') && !w.endsWith('ss') && !w.endsWith('us')) return w.slice(0, -1);
+  return w;
+}
+
+/** A word that may count: not a stop word, and not one character unless it is a digit. */
+function counts(w: string): boolean {
+  if (STOP_WORDS.has(w)) return false;
+  return w.length > 1 || /^\d$/.test(w);
+}
+
+export function terms(s: unknown): string[] {
+  const out: string[] = [];
+  for (const w of words(s)) {
+    if (!counts(w)) continue;
+    const st = stem(w);
+    if (!out.includes(st)) out.push(st);
+  }
+  return out;
+}
+
+export const COMMON_STEMS: ReadonlySet<string> = new Set(COMMON_LIST.split(' ').map(stem));
+
+export function ftsQuery(s: unknown): string | null {
+  const picked: string[] = [];
+  for (const w of words(s)) {
+    if (!counts(w) || picked.includes(w)) continue;
+    picked.push(w);
+  }
+  if (picked.length === 0) return null;
+  return picked.slice(0, 32).map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
+}
+
+export function similarity(a: unknown, b: unknown): number {
+  const ta = new Set(terms(a));
+  const tb = new Set(terms(b));
+  if (ta.size === 0 && tb.size === 0) return 1;
+  let shared = 0;
+  for (const t of ta) if (tb.has(t)) shared++;
+  const union = ta.size + tb.size - shared;
+  return union === 0 ? 1 : shared / union;
+}
+
+export function coverage(queryTerms: readonly string[], text: unknown): number {
+  if (queryTerms.length === 0) return 0;
+  const have = new Set(terms(text));
+  let found = 0, total = 0;
+  for (const t of queryTerms) {
+    const w = COMMON_STEMS.has(t) ? 0.35 : 1;
+    total += w;
+    if (have.has(t)) found += w;
+  }
+  return total === 0 ? 0 : found / total;
+}
+
+export function distinctCoverage(queryTerms: readonly string[], text: unknown): number | null {
+  const distinct = queryTerms.filter((t) => !COMMON_STEMS.has(t));
+  if (distinct.length === 0) return null;
+  const have = new Set(terms(text));
+  return distinct.filter((t) => have.has(t)).length / distinct.length;
+}

@@ -1,0 +1,28 @@
+/** Vectors are stored as 32-bit little-endian floats in a BLOB. */
+
+export function toBlob(v: ArrayLike<number> | null | undefined): Buffer | null {
+  if (!v) return null;
+  const buf = Buffer.alloc(v.length * 4);
+  for (let i = 0; i < v.length; i++) buf.writeFloatLE(v[i]!, i * 4);
+  return buf;
+}
+
+export function fromBlob(b: Uint8Array | null | undefined): Float32Array | null {
+  if (!b) return null;
+  const n = Math.floor(b.byteLength / 4);
+  const out = new Float32Array(n);
+  const view = new DataView(b.buffer, b.byteOffset, n * 4);
+  for (let i = 0; i < n; i++) out[i] = view.getFloat32(i * 4, true);
+  return out;
+}
+
+export function cosine(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): number {
+  if (!a || !b || a.length !== b.length || a.length === 0) return 0;
+  let dot = 0, na = 0, nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!, y = b[i]!;
+    dot += x * y; na += x * x; nb += y * y;
+  }
+  if (na === 0 || nb === 0) return 0;
+  return dot / Math.sqrt(na * nb);
+}
