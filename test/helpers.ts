@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Store } from '../lib/store/store.js';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const OSTREL_BIN = join(ROOT, 'bin', 'ostrel');
+
+/** A throwaway home folder, set as OSTREL_HOME for this process until `done`. */
+export function tempHome(): { home: string; done: () => void } {
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-test-'));
+  const before = { home: process.env.OSTREL_HOME, db: process.env.OSTREL_DB };
+  process.env.OSTREL_HOME = home;
+  delete process.env.OSTREL_DB;
+  return {
+    home,
+    done: () => {
+      if (before.home === undefined) delete process.env.OSTREL_HOME;
+      else process.env.OSTREL_HOME = before.home;
+      if (before.db !== undefined) process.env.OSTREL_DB = before.db;
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A real store on a real file in a throwaway home. */
+export function tempStore(): { store: Store; home: string; done: () => void } {
+  const h = tempHome();
+  const store = new Store(join(h.home, 'ostrel.db'));
+  return { store, home: h.home, done: () => { store.close(); h.done(); } };
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the built `ostrel` command as a child process (build first: `npm run build`). */
+export function runOstrel(
+  args: string[],
+  opts: { home: string; input?: string; env?: Record<string, string | undefined>; timeoutMs?: number } ,
+): Promise<RunResult> {
+  return new Promise((resolvePromise, reject) => {
+    const env: Record<string, string | undefined> = { ...process.env, OSTREL_HOME: opts.home, OSTREL_DB: undefined, ...opts.env };
+    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+    const child = spawn(process.execPath, [OSTREL_BIN, ...args], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '', stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`ostrel ${args.join(' ')} timed out`)); }, opts.timeoutMs ?? 20000);
+    child.on('error', reject);
+    child.on('close', (code) => { clearTimeout(timer); resolvePromise({ code, stdout, stderr }); });
+    if (opts.input !== undefined) child.stdin.end(opts.input);
+    else child.stdin.end();
+  });
+}
