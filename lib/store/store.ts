@@ -5,6 +5,7 @@ import { OstrelError } from '../errors.js';
 import { agentName, assistantName, cut } from '../normalise.js';
 import { now } from '../time.js';
 import { migrate } from './schema.js';
+import * as privacyOps from './privacy.js';
 import type { LogEntry, MemoryRow } from './records.js';
 
 /**
@@ -29,6 +30,9 @@ export class Store {
       migrate(this.db);
     } catch (e) {
       this.close();
+      if (/no such module: fts5/i.test(String((e as Error).message))) {
+        throw new Error('this SQLite has no full-text search (FTS5), which Ostrel needs');
+      }
       throw e;
     }
   }
@@ -149,4 +153,18 @@ export class Store {
     ).run(agent, appName, t, t);
     return agent;
   }
+
+  // Privacy and lock
+  privacy() { return privacyOps.privacy(this); }
+  setPaused(on: unknown, opts: { by?: string } = {}) { return privacyOps.setPaused(this, on, opts); }
+  setPrivateTopics(list: unknown, opts: { by?: string } = {}) { return privacyOps.setPrivateTopics(this, list, opts); }
+  setPasscode(passcode: unknown, opts: { by?: string } = {}) { return privacyOps.setPasscode(this, passcode, opts); }
+  checkPasscode(passcode: unknown) { return privacyOps.checkPasscode(this, passcode); }
+  lock(opts: { by?: string } = {}) { return privacyOps.lock(this, opts); }
+  unlock(passcode: unknown, opts: { by?: string } = {}) { return privacyOps.unlock(this, passcode, opts); }
+  setSessionPrivate(session: unknown, on: unknown = true, opts: { by?: string } = {}) { return privacyOps.setSessionPrivate(this, session, on, opts); }
+  isSessionPrivate(session: unknown) { return privacyOps.isSessionPrivate(this, session); }
+  privateSessions() { return privacyOps.privateSessions(this); }
+  nameSession(session: unknown, name: unknown, opts: { by?: string } = {}) { return privacyOps.nameSession(this, session, name, opts); }
+  sessionName(session: unknown) { return privacyOps.sessionName(this, session); }
 }
