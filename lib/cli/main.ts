@@ -1,7 +1,7 @@
 import { dbPath, loadConfig } from '../config.js';
 import { messageOf } from '../errors.js';
 import { PRODUCT } from '../product.js';
-import { Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import type { Args } from './args.js';
 import type { Command, CommandContext } from './context.js';
 import { helpText } from './help.js';
@@ -24,6 +24,8 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   '-v': async () => version,
 };
 
+const STORELESS: ReadonlySet<string> = new Set(['help', '--help', '-h', 'version', '--version', '-v']);
+
 export interface MainOptions {
   stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
   stdout?: NodeJS.WritableStream;
@@ -40,6 +42,7 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
   const cfg = loadConfig();
 
   let opened: Store | null = null;
+  let StoreClass: (new (path: string) => Store) | null = null;
   const ctx: CommandContext = {
     args: { rest } satisfies Args,
     cfg,
@@ -48,7 +51,8 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
     stdin,
     stdout,
     store: () => {
-      if (!opened) opened = new Store(dbPath());
+      if (!StoreClass) throw new Error(`the ${name} command opened the store without loading it`);
+      if (!opened) opened = new StoreClass(dbPath());
       return opened;
     },
   };
@@ -61,6 +65,8 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
       ctx.out(helpText());
       return 1;
     }
+    // SQLite is loaded only for commands that may use it, keeping help and version quick
+    if (!STORELESS.has(name)) StoreClass = (await import('../store/store.js')).Store;
     const command = await load();
     const status = await command(ctx);
     return typeof status === 'number' ? status : 0;
