@@ -6,6 +6,8 @@ import { agentName, assistantName, cut } from '../normalise.js';
 import { now } from '../time.js';
 import { migrate } from './schema.js';
 import * as privacyOps from './privacy.js';
+import * as messageOps from './messages.js';
+import * as memoryOps from './memories.js';
 import type { LogEntry, MemoryRow } from './records.js';
 
 /**
@@ -154,6 +156,18 @@ export class Store {
     return agent;
   }
 
+  // Memories
+  remember(actor: unknown, input: memoryOps.RememberInput, opts: memoryOps.VectorOpts = {}) { return memoryOps.remember(this, actor, input, opts); }
+  correct(actor: unknown, fields: memoryOps.CorrectFields, opts: memoryOps.VectorOpts = {}) { return memoryOps.correct(this, actor, fields, opts); }
+  update(actor: unknown, fields: memoryOps.UpdateFields) { return memoryOps.update(this, actor, fields); }
+  link(actor: unknown, fields: memoryOps.LinkFields) { return memoryOps.link(this, actor, fields); }
+  links(id: unknown, hide?: memoryOps.Hide) { return memoryOps.links(this, id, hide); }
+  read(id: unknown, opts: { hide?: memoryOps.Hide } = {}) { return memoryOps.read(this, id, opts); }
+  list(filters: memoryOps.ListFilters = {}, opts: { hide?: memoryOps.Hide } = {}) { return memoryOps.list(this, filters, opts); }
+  topics(opts: { hide?: memoryOps.Hide } = {}) { return memoryOps.topics(this, opts); }
+  stats() { return memoryOps.stats(this); }
+  purge(id: unknown, opts: { by?: string } = {}) { return memoryOps.purge(this, id, opts); }
+
   // Privacy and lock
   privacy() { return privacyOps.privacy(this); }
   setPaused(on: unknown, opts: { by?: string } = {}) { return privacyOps.setPaused(this, on, opts); }
@@ -167,4 +181,10 @@ export class Store {
   privateSessions() { return privacyOps.privateSessions(this); }
   nameSession(session: unknown, name: unknown, opts: { by?: string } = {}) { return privacyOps.nameSession(this, session, name, opts); }
   sessionName(session: unknown) { return privacyOps.sessionName(this, session); }
+
+  // Messages between assistants
+  message(actor: unknown, fields: messageOps.MessageFields = {}) { return messageOps.message(this, actor, fields); }
+  unread(actor: unknown, opts: { limit?: unknown; agent?: unknown } = {}) { return messageOps.unread(this, actor, opts); }
+  markRead(actor: unknown, ids: unknown, opts: { agent?: unknown } = {}) { return messageOps.markRead(this, actor, ids, opts); }
+  messages(opts: { limit?: unknown } = {}) { return messageOps.messages(this, opts); }
 }

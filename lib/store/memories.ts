@@ -1,0 +1,413 @@
+/**
+ * Memories and their links: the owner of the `memories` and `links` tables'
+ * writes. A memory is never edited in what it says; a correction stores a new
+ * one and supersedes the old, so every statement's history survives.
+ */
+import { OstrelError } from '../errors.js';
+import { LINK_TYPES } from '../product.js';
+import {
+  agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, hiddenTopicFilter,
+} from '../normalise.js';
+import { ftsQuery, similarity } from '../text.js';
+import { newId, now, parseSince } from '../time.js';
+import { toBlob } from '../vectors.js';
+import { parseTags, shape, type MemoryRecord, type MemoryRow } from './records.js';
+import type { Store } from './store.js';
+
+export type Hide = readonly string[] | null | undefined;
+
+export interface VectorOpts {
+  embedding?: ArrayLike<number> | null;
+  embedModel?: string | null;
+  hide?: Hide;
+}
+
+export interface LinkRequest { to: string; type?: string | null; note?: string | null }
+
+export interface RememberInput {
+  text: unknown;
+  kind?: unknown;
+  detail?: unknown;
+  topic?: unknown;
+  tags?: unknown;
+  importance?: unknown;
+  pinned?: unknown;
+  source?: unknown;
+  agent?: unknown;
+  links?: LinkRequest[] | null;
+  allow_duplicate?: unknown;
+}
+
+export type RememberResult =
+  | { memory: MemoryRecord; linked?: LinkResult[]; duplicate?: undefined }
+  | { duplicate: true; memory: MemoryRecord; note: string };
+
+export interface LinkResult { from: string; to: string; type: string }
+
+export interface LinkItem {
+  direction: 'out' | 'in';
+  type: string;
+  id: string;
+  text: string;
+  note?: string;
+  by: string;
+}
+
+export interface EarlierVersion { id: string; text: string; by: string; at: string }
+
+export type FullMemory = MemoryRecord & { links: LinkItem[]; earlier_versions?: EarlierVersion[]; note?: string };
+
+const DUPLICATE_NOTE =
+  'An active memory already says this, so it was reinforced instead of duplicated. Pass allow_duplicate to store a second copy.';
+const CORRECTED_NOTE = 'The old memory is kept in the history, marked superseded.';
+
+/** True for true, non-zero numbers and texts other than "", "0" and "false". */
+export function isTrue(v: unknown): boolean {
+  if (typeof v === 'string') return !['', '0', 'false', 'no', 'off'].includes(v.trim().toLowerCase());
+  return Boolean(v);
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+function byId(store: Store, id: string): MemoryRow | undefined {
+  return store.sql('SELECT * FROM memories WHERE id = ?').get(id) as MemoryRow | undefined;
+}
+
+function vectorOf(opts: VectorOpts): { blob: Buffer | null; model: string | null } {
+  const blob = opts.embedding && opts.embedding.length > 0 ? toBlob(opts.embedding) : null;
+  return { blob, model: blob ? (opts.embedModel ?? null) : null };
+}
+
+interface NewMemory {
+  id: string; at: string; assistant: string; topic: string; kind: string; text: string; detail: string | null;
+  tags: string[]; importance: number; pinned: number; done_at: string | null; source: string | null;
+  blob: Buffer | null; model: string | null; agent: string | null;
+}
+
+function insert(store: Store, m: NewMemory): void {
+  store.sql(
+    `INSERT INTO memories (id, created_at, updated_at, assistant, topic, kind, text, detail, tags, importance, pinned,
+       done_at, source, embedding, embed_model, agent)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.id, m.at, m.at, m.assistant, m.topic, m.kind, m.text, m.detail, JSON.stringify(m.tags), m.importance,
+    m.pinned, m.done_at, m.source, m.blob, m.model, m.agent);
+}
+
+/** The active memory of the same kind that already says this text, if any. */
+export function findSame(store: Store, text: string, kind: string, hide?: Hide): MemoryRow | null {
+  const q = ftsQuery(text);
+  if (!q) return null;
+  const h = hiddenTopicFilter(hide, 'm.topic');
+  const rows = store.sql(
+    `SELECT m.* FROM memories_fts JOIN memories m ON m.rowid = memories_fts.rowid
+     WHERE memories_fts MATCH ? AND m.status = 'active' AND m.kind = ? AND ${h.sql}
+     ORDER BY bm25(memories_fts) LIMIT 10`,
+  ).all(q, kind, ...h.params) as MemoryRow[];
+  return rows.find((r) => similarity(r.text, text) >= 0.9) ?? null;
+}
+
+export function remember(store: Store, actor: unknown, input: RememberInput, opts: VectorOpts = {}): RememberResult {
+  // Validate and clean everything before any write
+  const text = checkText(input.text);
+  const kind = checkKind(input.kind);
+  const detail = checkDetail(input.detail);
+  const topic = cleanTopic(input.topic);
+  const tags = cleanTags(input.tags);
+  const importance = clamp01(input.importance, kind === 'instruction' || kind === 'preference' ? 0.7 : 0.5);
+  const pinned = isTrue(input.pinned) ? 1 : 0;
+  const who = assistantName(actor);
+  const links = Array.isArray(input.links) ? input.links : [];
+
+  if (!isTrue(input.allow_duplicate)) {
+    const same = findSame(store, text, kind, opts.hide);
+    if (same) {
+      store.sql(
+        `UPDATE memories SET reinforced = reinforced + 1, importance = min(1, round(importance + 0.05, 9)), updated_at = ?
+         WHERE id = ?`,
+      ).run(now(), same.id);
+      store.log(who, 'reinforce', same.id, text);
+      return { duplicate: true, memory: shape(byId(store, same.id)!), note: DUPLICATE_NOTE };
+    }
+  }
+
+  const { blob, model } = vectorOf(opts);
+  return store.tx(() => {
+    const agent = given(input.agent) ? store.seenAgent(input.agent, who) : null;
+    const id = newId();
+    insert(store, {
+      id, at: now(), assistant: who, topic, kind, text, detail, tags, importance, pinned, done_at: null,
+      source: given(input.source) ? cut(String(input.source), 500) : null, blob, model, agent,
+    });
+    store.log(who, 'remember', id, text);
+    const linked = links.map((l) => linkWith(store, who, { from: id, to: l?.to, type: l?.type, note: l?.note }, opts.hide));
+    const memory = shape(byId(store, id)!);
+    return linked.length > 0 ? { memory, linked } : { memory };
+  });
+}
+
+export interface CorrectFields {
+  id: unknown;
+  text?: unknown;
+  detail?: unknown;
+  reason?: unknown;
+  kind?: unknown;
+  topic?: unknown;
+  tags?: unknown;
+}
+
+export function correct(
+  store: Store, actor: unknown, fields: CorrectFields, opts: VectorOpts = {},
+): { memory: MemoryRecord; replaced: string; note: string } {
+  const old = opts.hide ? store.visibleRow(fields.id, opts.hide) : store.mustRow(fields.id);
+  if (old.status === 'superseded') {
+    throw new OstrelError(old.superseded_by
+      ? `memory ${old.id} was already corrected; correct its replacement ${old.superseded_by} instead`
+      : `memory ${old.id} was already corrected and its replacement was purged; it stays in the history as it is`);
+  }
+  // Work out the new memory before writing anything
+  const text = fields.text !== undefined && fields.text !== null ? checkText(fields.text) : old.text;
+  const detail = fields.detail !== undefined ? checkDetail(fields.detail) : old.detail;
+  if (text === old.text && detail === old.detail) {
+    throw new OstrelError(
+      'nothing to correct: the text and detail are unchanged. Use ostrel_update for pinning, importance, topic, tags or done',
+    );
+  }
+  const kind = given(fields.kind) ? checkKind(fields.kind) : old.kind;
+  const topic = given(fields.topic) ? cleanTopic(fields.topic) : old.topic;
+  const tagsGiven = Array.isArray(fields.tags) || (typeof fields.tags === 'string' && fields.tags.trim() !== '');
+  const tags = tagsGiven ? cleanTags(fields.tags) : parseTags(old.tags);
+  const reason = given(fields.reason) ? cut(String(fields.reason).trim(), 400) : null;
+  const who = assistantName(actor);
+  const { blob, model } = vectorOf(opts);
+
+  return store.tx(() => {
+    const id = newId();
+    const at = now();
+    insert(store, {
+      id, at, assistant: who, topic, kind, text, detail, tags, importance: old.importance, pinned: old.pinned,
+      done_at: old.done_at, source: reason ? `correction: ${reason}` : 'correction', blob, model, agent: null,
+    });
+    store.sql("UPDATE memories SET status = 'superseded', superseded_by = ?, updated_at = ? WHERE id = ?").run(id, at, old.id);
+    store.sql(
+      `INSERT OR IGNORE INTO links (from_id, to_id, type, note, assistant, created_at) VALUES (?, ?, 'follows', ?, ?, ?)`,
+    ).run(id, old.id, reason ?? 'correction', who, at);
+    store.log(who, 'correct', old.id, `-> ${id}${reason ? `: ${reason}` : ''}`);
+    return { memory: shape(byId(store, id)!), replaced: old.id, note: CORRECTED_NOTE };
+  });
+}
+
+export interface UpdateFields {
+  id: unknown;
+  pinned?: unknown;
+  importance?: unknown;
+  topic?: unknown;
+  tags?: unknown;
+  done?: unknown;
+  archived?: unknown;
+}
+
+export function update(store: Store, actor: unknown, fields: UpdateFields): { memory: MemoryRecord; changed: string[] } {
+  const row = store.mustRow(fields.id);
+  const has = (k: keyof UpdateFields): boolean => Object.hasOwn(fields, k) && fields[k] !== undefined;
+  if (has('archived') && row.status === 'superseded') {
+    throw new OstrelError('a superseded memory stays in the history as it is');
+  }
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const changed: string[] = [];
+  const set = (column: string, value: unknown, words: string): void => {
+    sets.push(`${column} = ?`);
+    values.push(value);
+    changed.push(words);
+  };
+  if (has('pinned')) {
+    const on = isTrue(fields.pinned);
+    set('pinned', on ? 1 : 0, on ? 'pinned' : 'unpinned');
+  }
+  if (has('importance')) {
+    const x = clamp01(fields.importance, 0.5);
+    set('importance', x, `importance ${x}`);
+  }
+  if (has('topic')) {
+    const t = cleanTopic(fields.topic);
+    set('topic', t, `topic ${t}`);
+  }
+  if (has('tags')) set('tags', JSON.stringify(cleanTags(fields.tags)), 'tags');
+  if (has('done')) {
+    const on = isTrue(fields.done);
+    set('done_at', on ? now() : null, on ? 'done' : 'not done');
+  }
+  if (has('archived')) {
+    const on = isTrue(fields.archived);
+    set('status', on ? 'archived' : 'active', on ? 'archived' : 'restored');
+  }
+  if (sets.length === 0) {
+    throw new OstrelError('nothing to update: give pinned, importance, topic, tags, done or archived');
+  }
+  const who = assistantName(actor);
+  store.sql(`UPDATE memories SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now(), row.id);
+  store.log(who, 'update', row.id, changed.join(', '));
+  return { memory: shape(byId(store, row.id)!), changed };
+}
+
+export interface LinkFields { from: unknown; to: unknown; type?: unknown; note?: unknown }
+
+function linkType(type: unknown): string {
+  const t = given(type) ? String(type).trim().toLowerCase() : 'related';
+  if (!(LINK_TYPES as readonly string[]).includes(t)) {
+    throw new OstrelError(`link type must be one of: ${LINK_TYPES.join(', ')}`);
+  }
+  return t;
+}
+
+function linkWith(store: Store, who: string, fields: LinkFields, hide: Hide): LinkResult {
+  const type = linkType(fields.type);
+  const from = hide ? store.visibleRow(fields.from, hide) : store.mustRow(fields.from);
+  const to = hide ? store.visibleRow(fields.to, hide) : store.mustRow(fields.to);
+  if (from.id === to.id) throw new OstrelError('a memory cannot link to itself');
+  const note = given(fields.note) ? cut(String(fields.note), 400) : null;
+  return store.tx(() => {
+    store.sql(
+      'INSERT OR IGNORE INTO links (from_id, to_id, type, note, assistant, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(from.id, to.id, type, note, who, now());
+    store.log(who, 'link', from.id, `${type} ${to.id}`);
+    return { from: from.id, to: to.id, type };
+  });
+}
+
+export function link(store: Store, actor: unknown, fields: LinkFields): LinkResult {
+  return linkWith(store, assistantName(actor), fields, null);
+}
+
+interface LinkRow { from_id: string; to_id: string; type: string; note: string | null; assistant: string }
+
+/** Links in both directions, in the order made; those whose other end is hidden are left out. */
+export function links(store: Store, id: unknown, hide?: Hide): LinkItem[] {
+  const full = store.row(id)?.id ?? String(id ?? '');
+  const rows = store.sql(
+    'SELECT from_id, to_id, type, note, assistant FROM links WHERE from_id = ? OR to_id = ? ORDER BY id',
+  ).all(full, full) as LinkRow[];
+  const out: LinkItem[] = [];
+  for (const l of rows) {
+    const out_ = l.from_id === full;
+    const otherId = out_ ? l.to_id : l.from_id;
+    const other = byId(store, otherId);
+    if (other && hide && hide.includes(other.topic)) continue;
+    out.push({
+      direction: out_ ? 'out' : 'in', type: l.type, id: otherId, text: other ? other.text : '(purged)',
+      ...(l.note ? { note: l.note } : {}), by: l.assistant,
+    });
+  }
+  return out;
+}
+
+/** One memory in full, with its links, the versions it replaced (oldest first) and a note when corrected. */
+export function read(store: Store, id: unknown, opts: { hide?: Hide } = {}): FullMemory {
+  const row = store.visibleRow(id, opts.hide);
+  const m: FullMemory = { ...shape(row, true), links: links(store, row.id, opts.hide) };
+  const earlier: EarlierVersion[] = [];
+  const visited = new Set([row.id]);
+  let cur = row.id;
+  for (;;) {
+    const l = store.sql("SELECT to_id FROM links WHERE from_id = ? AND type = 'follows' ORDER BY id LIMIT 1")
+      .get(cur) as { to_id: string } | undefined;
+    if (!l || visited.has(l.to_id)) break;
+    const prev = byId(store, l.to_id);
+    if (!prev || (opts.hide && opts.hide.includes(prev.topic))) break;
+    visited.add(prev.id);
+    earlier.unshift({ id: prev.id, text: prev.text, by: prev.assistant, at: prev.created_at });
+    cur = prev.id;
+  }
+  if (earlier.length > 0) m.earlier_versions = earlier;
+  if (row.superseded_by) m.note = `This memory was corrected. The current version is ${row.superseded_by}.`;
+  return m;
+}
+
+export interface ListFilters {
+  topic?: unknown;
+  kind?: unknown;
+  assistant?: unknown;
+  agent?: unknown;
+  pinned?: unknown;
+  status?: unknown;
+  since?: unknown;
+  limit?: unknown;
+  offset?: unknown;
+  open_tasks?: unknown;
+}
+
+function pageSize(v: unknown, fallback: number, max: number): number {
+  const n = Math.floor(Number(v));
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(1, n));
+}
+
+export function list(store: Store, filters: ListFilters = {}, opts: { hide?: Hide } = {}): { total: number; memories: MemoryRecord[] } {
+  const h = hiddenTopicFilter(opts.hide);
+  const where: string[] = [h.sql];
+  const params: unknown[] = [...h.params];
+  const status = filters.status === undefined || filters.status === null ? 'active' : String(filters.status);
+  if (status !== '' && status !== 'all') { where.push('status = ?'); params.push(status); }
+  if (given(filters.topic)) { where.push('topic = ?'); params.push(cleanTopic(filters.topic)); }
+  if (given(filters.kind)) { where.push('kind = ?'); params.push(checkKind(filters.kind)); }
+  if (given(filters.assistant)) { where.push('assistant = ?'); params.push(assistantName(filters.assistant)); }
+  if (filters.agent !== undefined && filters.agent !== null) {
+    const a = agentName(filters.agent);
+    if (a) { where.push('agent = ?'); params.push(a); } else where.push('0');
+  }
+  if (isTrue(filters.pinned)) where.push('pinned = 1');
+  if (isTrue(filters.open_tasks)) where.push("kind = 'task' AND done_at IS NULL");
+  const since = parseSince(filters.since);
+  if (since) { where.push('created_at >= ?'); params.push(since); }
+
+  const limit = pageSize(filters.limit, 20, 200);
+  const off = Math.floor(Number(filters.offset));
+  const offset = Number.isFinite(off) && off > 0 ? off : 0;
+  const cond = where.join(' AND ');
+  const total = (store.sql(`SELECT COUNT(*) AS n FROM memories WHERE ${cond}`).get(...params) as { n: number }).n;
+  const rows = store.sql(
+    `SELECT * FROM memories WHERE ${cond} ORDER BY pinned DESC, created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+  ).all(...params, limit, offset) as MemoryRow[];
+  return { total, memories: rows.map((r) => shape(r)) };
+}
+
+/** Active topics with their counts, most memories first, at most 100. */
+export function topics(store: Store, opts: { hide?: Hide } = {}): { topic: string; n: number }[] {
+  const h = hiddenTopicFilter(opts.hide);
+  return store.sql(
+    `SELECT topic, COUNT(*) AS n FROM memories WHERE status = 'active' AND ${h.sql}
+     GROUP BY topic ORDER BY n DESC, topic LIMIT 100`,
+  ).all(...h.params) as { topic: string; n: number }[];
+}
+
+export interface Stats {
+  active: number; superseded: number; archived: number;
+  links: number; messages: number; assistants: number; with_embeddings: number;
+}
+
+export function stats(store: Store): Stats {
+  const count = (sql: string): number => (store.sql(sql).get() as { n: number }).n;
+  return {
+    active: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'active'"),
+    superseded: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'superseded'"),
+    archived: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'archived'"),
+    links: count('SELECT COUNT(*) AS n FROM links'),
+    messages: count('SELECT COUNT(*) AS n FROM messages'),
+    assistants: count('SELECT COUNT(*) AS n FROM assistants'),
+    with_embeddings: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'active' AND embedding IS NOT NULL"),
+  };
+}
+
+/** Deletes one memory for good, with its links; only the person does this. */
+export function purge(store: Store, id: unknown, opts: { by?: string } = {}): { purged: string } {
+  const row = store.mustRow(id);
+  return store.tx(() => {
+    store.sql('DELETE FROM links WHERE from_id = ? OR to_id = ?').run(row.id, row.id);
+    store.sql('UPDATE memories SET superseded_by = NULL WHERE superseded_by = ?').run(row.id);
+    store.sql('DELETE FROM memories WHERE id = ?').run(row.id);
+    store.log(opts.by ?? 'person', 'purge', row.id, 'permanently deleted by the person');
+    return { purged: row.id };
+  });
+}
