@@ -8,6 +8,7 @@ import { migrate } from './schema.js';
 import * as privacyOps from './privacy.js';
 import * as messageOps from './messages.js';
 import * as memoryOps from './memories.js';
+import * as recallOps from './recall.js';
 import type { LogEntry, MemoryRow } from './records.js';
 
 /**
@@ -167,6 +168,7 @@ export class Store {
   topics(opts: { hide?: memoryOps.Hide } = {}) { return memoryOps.topics(this, opts); }
   stats() { return memoryOps.stats(this); }
   purge(id: unknown, opts: { by?: string } = {}) { return memoryOps.purge(this, id, opts); }
+  recall(actor: unknown, request: recallOps.RecallRequest, opts: recallOps.RecallOpts = {}) { return recallOps.recall(this, actor, request, opts); }
 
   // Privacy and lock
   privacy() { return privacyOps.privacy(this); }

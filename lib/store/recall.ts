@@ -1,0 +1,230 @@
+/**
+ * Recall: answers a question from the curated memories by words (FTS5, bm25)
+ * and, given a question vector, by meaning (cosine over every stored vector),
+ * then labels each hit and says plainly whether the memory answers it.
+ */
+import { endianness } from 'node:os';
+import { OstrelError } from '../errors.js';
+import { assistantName, checkKind, cleanTopic, hiddenTopicFilter } from '../normalise.js';
+import { coverage, distinctCoverage, ftsQuery, terms } from '../text.js';
+import { now, parseSince } from '../time.js';
+import { fromBlob } from '../vectors.js';
+import { shape, type MemoryRecord, type MemoryRow } from './records.js';
+import type { Store } from './store.js';
+import { isTrue, type Hide } from './memories.js';
+
+export type Match = 'strong' | 'partial' | 'weak';
+export interface Thresholds { strong: number; margin: number; partial: number }
+
+/** Meaning thresholds by the name of the model that made the question's vector. */
+export const SEMANTIC: Readonly<Record<string, Thresholds>> = Object.freeze({
+  'all-MiniLM-L6-v2': { strong: 0.38, margin: 0, partial: 0.35 },
+  default: { strong: 0.78, margin: 0, partial: 0.65 },
+});
+
+export const TIER: Readonly<Record<Match, number>> = Object.freeze({ strong: 2, partial: 1, weak: 0 });
+
+export function thresholdsFor(model: string | null | undefined): Thresholds {
+  return (model && Object.hasOwn(SEMANTIC, model) ? SEMANTIC[model] : SEMANTIC.default)!;
+}
+
+/**
+ * The label of one candidate. `sem` is the meaning score, or null when no
+ * question vector was given; a null lead counts as 0.
+ */
+export function matchLabel(
+  cov: number, dcov: number | null, sem: number | null, lead: number | null, th: Thresholds,
+): Match {
+  if (dcov === null) return sem !== null && sem >= th.partial ? 'partial' : 'weak';
+  if (dcov === 1) return 'strong';
+  if (sem !== null && dcov === 0 && sem >= th.strong && (lead ?? 0) >= th.margin) return 'strong';
+  if (cov >= 0.4 || dcov >= 0.5 || (sem !== null && sem >= th.partial)) return 'partial';
+  return 'weak';
+}
+
+export interface RecallRequest {
+  query: unknown;
+  topic?: unknown;
+  kind?: unknown;
+  assistant?: unknown;
+  since?: unknown;
+  limit?: unknown;
+  include_history?: unknown;
+}
+
+export interface RecallOpts {
+  queryEmbedding?: ArrayLike<number> | null;
+  queryModel?: string | null;
+  hide?: Hide;
+}
+
+export type RecallHit = MemoryRecord & { score: number; match: Match };
+export interface RecallResult { answered: 'yes' | 'partly' | 'no'; note: string; hits: RecallHit[] }
+
+export const NOTHING_NOTE =
+  'Nothing in memory matches these words. Try once more with different words (synonyms, names, the general subject). If that finds nothing either, say you do not know rather than guess, and remember the answer once you learn it.';
+const ANSWERS: Record<Match, { answered: RecallResult['answered']; note: string }> = {
+  strong: { answered: 'yes', note: 'The first hit covers the question. Check it says what you need before relying on it.' },
+  partial: { answered: 'partly', note: 'These touch the question but none covers it fully. Say what is known and what is not.' },
+  weak: { answered: 'no', note: 'Nothing held answers this well. Try once more with different words; if that fails too, say you do not know rather than guess.' },
+};
+
+const CAP = 200;
+const DAY_MS = 86_400_000;
+// Every column but the vector: candidates never need it once they are found
+const COLUMNS = `m.rowid, m.id, m.created_at, m.updated_at, m.assistant, m.topic, m.kind, m.text, m.detail, m.tags,
+  m.importance, m.pinned, m.done_at, m.status, m.superseded_by, m.source, m.recall_count, m.last_recalled_at,
+  m.reinforced, m.embed_model, m.agent`;
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+interface Candidate { row: MemoryRow; raw: number; sem: number }
+
+function recallLimit(v: unknown): number {
+  const n = Math.floor(Number(v));
+  if (!Number.isFinite(n) || n === 0) return 8;
+  return Math.min(50, Math.max(1, n));
+}
+
+function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
+  const where: string[] = [isTrue(request.include_history) ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
+  const params: unknown[] = [];
+  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+  if (given(request.topic)) { where.push('m.topic = ?'); params.push(cleanTopic(request.topic)); }
+  if (given(request.kind)) { where.push('m.kind = ?'); params.push(checkKind(request.kind)); }
+  if (given(request.assistant)) { where.push('m.assistant = ?'); params.push(assistantName(request.assistant)); }
+  const since = parseSince(request.since);
+  if (since) { where.push('m.created_at >= ?'); params.push(since); }
+  const h = hiddenTopicFilter(hide, 'm.topic');
+  where.push(h.sql);
+  params.push(...h.params);
+  return { sql: where.join(' AND '), params };
+}
+
+/** A Float32Array over the BLOB's own bytes when it can be, so the scan copies nothing. */
+function vectorView(b: Buffer): Float32Array {
+  if (LITTLE_ENDIAN && b.byteOffset % 4 === 0) return new Float32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
+  return fromBlob(b)!;
+}
+
+/** The best `CAP` stored vectors by cosine with q, highest first; ties keep scan order. */
+function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null) {
+  let qq = 0;
+  for (let i = 0; i < q.length; i++) qq += q[i]! * q[i]!;
+  const top: { rowid: number; cos: number }[] = [];
+  if (qq === 0) return top;
+  const qn = Math.sqrt(qq);
+  const stmt = store.sql(
+    `SELECT m.rowid, m.embedding FROM memories m
+     WHERE m.embedding IS NOT NULL AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
+  ).raw(true);
+  const params = model !== null ? [model, ...filter.params] : filter.params;
+  const n = q.length;
+  for (const r of stmt.iterate(...params) as IterableIterator<[number, Buffer]>) {
+    const v = vectorView(r[1]);
+    if (v.length !== n) continue;
+    let dot = 0, vv = 0;
+    for (let i = 0; i < n; i++) {
+      const x = v[i]!;
+      dot += x * q[i]!;
+      vv += x * x;
+    }
+    if (vv === 0) continue;
+    const cos = dot / (Math.sqrt(vv) * qn);
+    if (top.length === CAP && cos <= top[CAP - 1]!.cos) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.cos < cos) at--;
+    top.splice(at, 0, { rowid: r[0], cos });
+    if (top.length > CAP) top.pop();
+  }
+  return top;
+}
+
+export function recall(store: Store, _actor: unknown, request: RecallRequest, opts: RecallOpts = {}): RecallResult {
+  // Validate and interpret the request
+  const query = typeof request.query === 'string' ? request.query.trim() : String(request.query ?? '').trim();
+  if (!query) throw new OstrelError('query is required: ask it as a question or give the key words');
+  const limit = recallLimit(request.limit);
+  const qTerms = terms(query);
+  const filter = filterOf(request, opts.hide);
+  const qVec = opts.queryEmbedding && opts.queryEmbedding.length > 0 ? Float32Array.from(opts.queryEmbedding) : null;
+
+  // Word candidates, best bm25 first
+  const candidates: Candidate[] = [];
+  const byRowid = new Map<number, Candidate>();
+  const fts = ftsQuery(query);
+  if (fts) {
+    const rows = store.sql(
+      `SELECT ${COLUMNS}, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
+       FROM memories_fts JOIN memories m ON m.rowid = memories_fts.rowid
+       WHERE memories_fts MATCH ? AND ${filter.sql}
+       ORDER BY bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) LIMIT ${CAP}`,
+    ).all(fts, ...filter.params) as (MemoryRow & { word: number })[];
+    for (const row of rows) {
+      const c = { row, raw: row.word, sem: 0 };
+      candidates.push(c);
+      byRowid.set(row.rowid, c);
+    }
+  }
+
+  // Meaning candidates, highest cosine first
+  if (qVec) {
+    const top = meaningScan(store, filter, qVec, opts.queryModel ?? null);
+    const missing: { rowid: number; cos: number }[] = [];
+    for (const t of top) {
+      const c = byRowid.get(t.rowid);
+      if (c) c.sem = t.cos;
+      else missing.push(t);
+    }
+    if (missing.length > 0) {
+      const rows = store.sql(
+        `SELECT ${COLUMNS} FROM memories m WHERE m.rowid IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(missing.map((t) => t.rowid))) as MemoryRow[];
+      const found = new Map(rows.map((r) => [r.rowid, r]));
+      for (const t of missing) {
+        const row = found.get(t.rowid);
+        if (row) candidates.push({ row, raw: 0, sem: t.cos });
+      }
+    }
+  }
+
+  if (candidates.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
+
+  // Score and label every candidate
+  let scale = 1e-9;
+  for (const c of candidates) if (c.raw > scale) scale = c.raw;
+  const th = thresholdsFor(opts.queryModel);
+  let best = -Infinity, second: number | null = null;
+  if (qVec) {
+    const sems = candidates.map((c) => c.sem).sort((a, b) => b - a);
+    best = sems[0]!;
+    second = sems.length > 1 ? sems[1]! : null;
+  }
+  const t = Date.now();
+  const scored = candidates.map((c) => {
+    const r = c.row;
+    const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
+    const cov = coverage(qTerms, hay);
+    const dcov = distinctCoverage(qTerms, hay);
+    const lex = c.raw / scale;
+    const freshness = 0.5 ** ((t - Date.parse(r.created_at)) / DAY_MS / 90);
+    const base = qVec
+      ? 0.25 * (dcov === null ? lex * 0.5 : lex * dcov) + 0.5 * Math.max(0, c.sem) + 0.25 * cov
+      : 0.45 * lex + 0.55 * cov;
+    const score = base * (0.9 + 0.1 * freshness) + 0.04 * r.importance + (r.pinned ? 0.02 : 0);
+    let lead: number | null = null;
+    if (qVec) lead = c.sem === best ? (second === null ? 0 : c.sem - second) : c.sem - best;
+    return { row: r, score, match: matchLabel(cov, dcov, qVec ? c.sem : null, lead, th) };
+  });
+
+  // Order by label, then score; the sort is stable, so ties keep gathering order
+  scored.sort((a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
+  const kept = scored.slice(0, limit);
+
+  // Count what was handed back, each raise its own statement
+  const stamp = now();
+  const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
+  for (const k of kept) raise.run(stamp, k.row.id);
+
+  const hits = kept.map((k) => ({ ...shape(k.row), score: Math.round(k.score * 1000) / 1000, match: k.match }));
+  return { ...ANSWERS[kept[0]!.match], hits };
+}
