@@ -1,0 +1,227 @@
+/**
+ * Capture hooks: Ostrel's entries in the hook settings of the assistants that
+ * run a command on their own events, each naming the launcher with the
+ * assistant id and the event.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { home, hookedOf, loadConfig, rememberEverythingOn, updateConfig, type Config } from '../config.js';
+import { CLIENT_IDS, clientOf, currentSystem, type System } from './clients.js';
+import { editJson, type Json, type JsonObject } from './fileops.js';
+import { LAUNCHER_MARK, launcherPath, shQuote, writeLauncher } from './launcher.js';
+import { status } from './mcp.js';
+
+export type CaptureMode = 'automatic' | 'pending' | 'instruction' | 'off';
+
+export const HOOK_FORM = 4;
+
+export interface HookClient {
+  id: string;
+  /** The settings file under the user's home folder, as path parts. */
+  file: readonly string[];
+  events: readonly string[];
+  kind: 'claude' | 'gemini' | 'cursor' | 'windsurf' | 'codex';
+  comments: boolean;
+}
+
+const row = (r: HookClient): HookClient => Object.freeze({ ...r, file: Object.freeze([...r.file]), events: Object.freeze([...r.events]) });
+
+export const HOOK_CLIENTS: Readonly<Record<string, HookClient>> = Object.freeze({
+  'claude-code': row({
+    id: 'claude-code', file: ['.claude', 'settings.json'], kind: 'claude', comments: false,
+    events: ['SessionStart', 'UserPromptSubmit', 'Stop', 'PreCompact', 'SessionEnd'],
+  }),
+  gemini: row({ id: 'gemini', file: ['.gemini', 'settings.json'], kind: 'gemini', comments: true, events: ['SessionStart', 'BeforeAgent', 'AfterAgent'] }),
+  cursor: row({ id: 'cursor', file: ['.cursor', 'hooks.json'], kind: 'cursor', comments: false, events: ['sessionStart', 'beforeSubmitPrompt', 'afterAgentResponse'] }),
+  windsurf: row({ id: 'windsurf', file: ['.codeium', 'windsurf', 'hooks.json'], kind: 'windsurf', comments: false, events: ['pre_user_prompt', 'post_cascade_response'] }),
+  codex: row({ id: 'codex', file: ['.codex', 'hooks.json'], kind: 'codex', comments: false, events: ['SessionStart', 'UserPromptSubmit', 'Stop'] }),
+});
+
+export function hookClientOf(id: string): HookClient | undefined {
+  return Object.hasOwn(HOOK_CLIENTS, id) ? HOOK_CLIENTS[id] : undefined;
+}
+
+export interface HookOptions {
+  sys?: System;
+  /** Ostrel's home folder, where the launcher lives. */
+  dir?: string;
+  /** Act as on Windows (default: when running there). */
+  windows?: boolean;
+  /** The launcher path to name instead of the home folder's. */
+  launcher?: string;
+  /** The short (8.3) form of a Windows path, or '' when it has none. */
+  shortPath?: (path: string) => string;
+}
+
+export interface HookResult {
+  ok: boolean;
+  capture: CaptureMode;
+  said: string;
+}
+
+export function hookSettingsPath(id: string, sys: System = currentSystem()): string | null {
+  const h = hookClientOf(id);
+  return h ? join(sys.home, ...h.file) : null;
+}
+
+function labelOf(id: string): string {
+  return clientOf(id)?.label ?? id;
+}
+
+/** Whether a hook element (or group) is Ostrel's own, by the launcher's name in its text. */
+export function isOwn(element: unknown): boolean {
+  return JSON.stringify(element ?? null).includes(LAUNCHER_MARK);
+}
+
+/** Asks the Windows command shell for a path's short form; '' when there is none. */
+function windowsShortPath(path: string, sys: System): string {
+  const shell = sys.env.COMSPEC || sys.env.ComSpec || 'cmd.exe';
+  const r = spawnSync(shell, ['/d', '/c', `for %I in ("${path}") do @echo %~sI`], {
+    encoding: 'utf8', timeout: 5000, windowsHide: true, windowsVerbatimArguments: true,
+  });
+  return r.status === 0 && typeof r.stdout === 'string' ? r.stdout.trim() : '';
+}
+
+/** The command line written into an assistant's settings for one event. */
+export function hookCommandFor(id: string, event: string, opts: HookOptions = {}): string {
+  const sys = opts.sys ?? currentSystem();
+  const windows = opts.windows ?? sys.platform === 'win32';
+  let path = opts.launcher ?? launcherPath(opts.dir ?? home(), windows);
+  if (windows && /\s/.test(path)) {
+    const short = (opts.shortPath ?? ((p: string) => windowsShortPath(p, sys)))(path);
+    if (short && !/\s/.test(short)) path = short;
+  }
+  const tail = ` ${id} ${event}`;
+  if (!windows) {
+    if (/^[\w./+,:@%=-]+$/.test(path)) return path + tail;
+    if (/^[\w./+,:@%=\s-]+$/.test(path)) return `"${path}"${tail}`;
+    // double quotes would let the shell read these characters of the path
+    return shQuote(path) + tail;
+  }
+  path = path.replace(/\\/g, '/');
+  if (!/\s/.test(path)) return path + tail;
+  return `${id === 'gemini' ? '& ' : ''}"${path}"${tail}`;
+}
+
+function ownElement(kind: HookClient['kind'], command: string): JsonObject {
+  switch (kind) {
+    case 'claude': return { hooks: [{ type: 'command', command, timeout: 15 }] };
+    case 'gemini': return { hooks: [{ type: 'command', command, name: 'Ostrel', timeout: 15000 }] };
+    case 'cursor': return { command, timeout: 15 };
+    case 'windsurf': return { command, powershell: `& ${command}`, show_output: false };
+    default: throw new Error(`no hook element for ${kind}`);
+  }
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function saveHooked(id: string, add: boolean): void {
+  updateConfig((cfg: Config) => {
+    const list = hookedOf(cfg).filter((x) => x !== id);
+    if (add) {
+      list.push(id);
+      cfg.hookForm = HOOK_FORM;
+    }
+    cfg.hooked = list;
+  });
+}
+
+/** The Codex plug-in is installed by its own step, not yet part of this program. */
+function codexNotYet(): HookResult {
+  return {
+    ok: true,
+    capture: 'instruction',
+    said: 'Codex is connected for memory only: automatic capture of its turns is not set up by this version, so it keeps the record itself when Ostrel asks it to.',
+  };
+}
+
+/** Installs Ostrel's hook entries for one assistant. */
+export function installHooks(id: string, opts: HookOptions = {}): HookResult {
+  const h = hookClientOf(id);
+  if (!h) return { ok: true, capture: 'instruction', said: `${labelOf(id)} has no hooks, so it keeps the record itself when Ostrel asks it to.` };
+  if (h.kind === 'codex') return codexNotYet();
+  const sys = opts.sys ?? currentSystem();
+  const windows = opts.windows ?? sys.platform === 'win32';
+  // The launcher first, so a refused edit still leaves a working one behind
+  const launcher = writeLauncher(opts.dir ?? home(), windows);
+  const file = hookSettingsPath(id, sys)!;
+  const r = editJson(file, (obj) => {
+    let result = obj;
+    if (h.kind === 'cursor' && !Object.hasOwn(obj, 'version')) result = { version: 1, ...obj };
+    const hooks: JsonObject = isObject(result.hooks) ? result.hooks : {};
+    for (const event of h.events) {
+      const list = Array.isArray(hooks[event]) ? (hooks[event] as Json[]) : [];
+      const command = hookCommandFor(id, event, { ...opts, sys, windows, launcher: opts.launcher ?? launcher });
+      hooks[event] = [...list.filter((e) => !isOwn(e)), ownElement(h.kind, command)];
+    }
+    result.hooks = hooks;
+    return result;
+  }, { comments: h.comments });
+  if (!r.ok) return { ok: false, capture: 'off', said: r.said };
+  saveHooked(id, true);
+  return { ok: true, capture: 'automatic', said: `${labelOf(id)} now keeps every message and reply in Ostrel. Restart it to start.` };
+}
+
+/** Removes Ostrel's hook entries; everything else in the file stays. */
+export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolean; said: string } {
+  const h = hookClientOf(id);
+  if (!h) return { ok: true, said: 'no hooks to remove' };
+  if (h.kind === 'codex') return { ok: true, said: 'no hooks were set' };
+  // Out of the list first, whatever the file says after
+  saveHooked(id, false);
+  const file = hookSettingsPath(id, opts.sys ?? currentSystem())!;
+  if (!existsSync(file)) return { ok: true, said: 'no hooks were set' };
+  const r = editJson(file, (obj) => {
+    const hooks: JsonObject = isObject(obj.hooks) ? obj.hooks : {};
+    for (const [event, list] of Object.entries(hooks)) {
+      if (!Array.isArray(list)) continue;
+      const left = list.filter((e) => !isOwn(e));
+      if (left.length === 0) delete hooks[event];
+      else hooks[event] = left;
+    }
+    obj.hooks = hooks;
+    return obj;
+  }, { comments: h.comments });
+  if (!r.ok) return { ok: false, said: r.said };
+  return { ok: true, said: `Ostrel no longer captures ${labelOf(id)}. Restart it.` };
+}
+
+/** How the assistant's turns reach the memory now. */
+export function captureMode(id: string, opts: { sys?: System; cfg?: Config } = {}): CaptureMode {
+  const cfg = opts.cfg ?? loadConfig();
+  if (!rememberEverythingOn(cfg)) return 'off';
+  if (id === 'codex') {
+    const state = cfg.codexNativeCapture;
+    if (isObject(state) && state.phase === 'off') return 'off';
+    return cfg.codexHooks === 3 ? 'pending' : 'instruction';
+  }
+  const file = hookSettingsPath(id, opts.sys ?? currentSystem());
+  if (!file || !existsSync(file)) return 'instruction';
+  return readFileSync(file, 'utf8').includes(LAUNCHER_MARK) ? 'automatic' : 'instruction';
+}
+
+/** Turns Remember everything on or off, with the hooks of every connected assistant. */
+export function setRememberEverything(on: boolean, opts: HookOptions = {}): { rememberEverything: boolean; changed: string[]; note: string } {
+  updateConfig((cfg) => { cfg.rememberEverything = on; });
+  const changed: string[] = [];
+  for (const id of CLIENT_IDS) {
+    let connected = false;
+    try {
+      connected = status(id, opts.sys).connected;
+    } catch {
+      // an assistant whose state cannot be read is left as it is
+    }
+    if (!connected) continue;
+    changed.push(id);
+    try {
+      if (on) installHooks(id, opts);
+      else uninstallHooks(id, opts);
+    } catch {
+      // one assistant's file must not stop the others
+    }
+  }
+  return { rememberEverything: on, changed, note: 'Restart your assistants for this to take effect.' };
+}
