@@ -1,0 +1,48 @@
+import * as app from './routes-app.js';
+import type { Route, RouteContext } from './types.js';
+
+type Family = Record<string, unknown>;
+
+/** A route of a family loaded at its first call, so a start pays only for the routes it serves. */
+function lazy(load: () => Promise<Family>, name: string): Route {
+  let found: Route | null = null;
+  return async (ctx: RouteContext) => {
+    if (!found) {
+      const route = (await load())[name];
+      if (typeof route !== 'function') throw new Error(`viewer route ${name} is missing from its module`);
+      found = route as Route;
+    }
+    return found(ctx);
+  };
+}
+
+const memories = () => import('./routes-memories.js') as Promise<Family>;
+const conversations = () => import('./routes-conversations.js') as Promise<Family>;
+const activity = () => import('./routes-activity.js') as Promise<Family>;
+
+/** Every route of the viewer's API, by method and path. */
+export const ROUTES: Readonly<Record<string, Route>> = {
+  'GET /api/app': app.appState,
+  'POST /api/unlock': app.unlock,
+  'GET /api/overview': app.overview,
+  'GET /api/help': app.help,
+
+  'GET /api/memories': lazy(memories, 'listMemories'),
+  'GET /api/recall': lazy(memories, 'ask'),
+  'GET /api/memory': lazy(memories, 'oneMemory'),
+  'POST /api/update': lazy(memories, 'updateMemory'),
+  'POST /api/remember': lazy(memories, 'rememberMemory'),
+  'POST /api/correct': lazy(memories, 'correctMemory'),
+  'POST /api/purge': lazy(memories, 'purgeMemory'),
+  'GET /api/export': lazy(memories, 'exportAll'),
+
+  'GET /api/conversations': lazy(conversations, 'listConversations'),
+  'GET /api/conversation': lazy(conversations, 'oneConversation'),
+  'POST /api/conversation/private': lazy(conversations, 'markPrivate'),
+  'POST /api/conversation/name': lazy(conversations, 'nameConversation'),
+  'POST /api/conversation/forget': lazy(conversations, 'forgetConversation'),
+  'POST /api/agents/bind': lazy(conversations, 'bindToAgent'),
+
+  'GET /api/messages': lazy(activity, 'listMessages'),
+  'GET /api/history': lazy(activity, 'activity'),
+};
