@@ -7,6 +7,10 @@ import { now } from '../time.js';
 import { migrate } from './schema.js';
 import * as privacyOps from './privacy.js';
 import * as messageOps from './messages.js';
+import * as assistantOps from './assistants.js';
+import * as agentOps from './agents.js';
+import * as folderOps from './folders.js';
+import * as startOps from './start.js';
 import * as memoryOps from './memories.js';
 import * as recallOps from './recall.js';
 import type { LogEntry, MemoryRow } from './records.js';
@@ -190,3 +194,23 @@ export class Store {
   markRead(actor: unknown, ids: unknown, opts: { agent?: unknown } = {}) { return messageOps.markRead(this, actor, ids, opts); }
   messages(opts: { limit?: unknown } = {}) { return messageOps.messages(this, opts); }
 }
+
+  // Assistants, agents, folders and session start
+  seen(name: unknown, client?: unknown) { return assistantOps.seen(this, name, client); }
+  assistants() { return assistantOps.assistants(this); }
+  accessOf(name: unknown) { return assistantOps.accessOf(this, name); }
+  setAccess(name: unknown, level: unknown, opts: { by?: string } = {}) { return assistantOps.setAccess(this, name, level, opts); }
+  agents() { return agentOps.agents(this); }
+  setAgentProfile(name: unknown, profile: { app?: unknown; description?: unknown; instructions?: unknown } = {}, opts: { by?: string } = {}) { return agentOps.setAgentProfile(this, name, profile, opts); }
+  addAgentSource(name: unknown, source: { app?: unknown; file?: unknown; scope?: unknown; by?: unknown }) { return agentOps.addAgentSource(this, name, source); }
+  importAgentDefs(defs: unknown, opts: { by?: string } = {}) { return agentOps.importAgentDefs(this, defs, opts); }
+  seenFolder(session: unknown, folder: unknown, app?: unknown) { return folderOps.seenFolder(this, session, folder, app); }
+  folderOfSession(session: unknown) { return folderOps.folderOfSession(this, session); }
+  agentForSession(session: unknown) { return agentOps.agentForSession(this, session); }
+  agentForFolder(folder: unknown) { return folderOps.agentForFolder(this, folder); }
+  seenFolders(limit?: number) { return folderOps.seenFolders(this, limit); }
+  folderRules() { return folderOps.folderRules(this); }
+  addFolderRule(folder: unknown, agent: unknown, opts: { apply?: unknown; by?: string } = {}) { return folderOps.addFolderRule(this, folder, agent, opts); }
+  removeFolderRule(id: unknown, opts: { by?: string } = {}) { return folderOps.removeFolderRule(this, id, opts); }
+  bindSession(session: unknown, agent: unknown, opts: { app?: unknown; by?: string } = {}) { return folderOps.bindSession(this, session, agent, opts); }
+  start(actor: unknown, client?: unknown, opts: startOps.StartOptions = {}) { return startOps.start(this, actor, client, opts); }
