@@ -193,7 +193,6 @@ export class Store {
   unread(actor: unknown, opts: { limit?: unknown; agent?: unknown } = {}) { return messageOps.unread(this, actor, opts); }
   markRead(actor: unknown, ids: unknown, opts: { agent?: unknown } = {}) { return messageOps.markRead(this, actor, ids, opts); }
   messages(opts: { limit?: unknown } = {}) { return messageOps.messages(this, opts); }
-}
 
   // Assistants, agents, folders and session start
   seen(name: unknown, client?: unknown) { return assistantOps.seen(this, name, client); }
@@ -214,3 +213,4 @@ export class Store {
   removeFolderRule(id: unknown, opts: { by?: string } = {}) { return folderOps.removeFolderRule(this, id, opts); }
   bindSession(session: unknown, agent: unknown, opts: { app?: unknown; by?: string } = {}) { return folderOps.bindSession(this, session, agent, opts); }
   start(actor: unknown, client?: unknown, opts: startOps.StartOptions = {}) { return startOps.start(this, actor, client, opts); }
+}
