@@ -1,0 +1,140 @@
+/**
+ * Writing turns: the one way every capture path keeps what was said. The uid
+ * alone makes two arrivals of a turn the same turn.
+ */
+import { createHash } from 'node:crypto';
+import { rememberEverythingOn, type Config } from '../config.js';
+import { messageOf, OstrelError } from '../errors.js';
+import { agentName, assistantName } from '../normalise.js';
+import type { Store } from '../store/store.js';
+
+/** The longest turn kept, in UTF-16 code units. */
+export const TURN_MAX = 200_000;
+/** Conversation ids and uids are cut to this. */
+export const ID_MAX = 200;
+
+export type Role = 'user' | 'assistant';
+
+export interface CaptureDecision {
+  ok: boolean;
+  why?: string;
+}
+
+/** Whether a turn of this assistant may be kept right now; never throws. */
+export function captureAllowed(store: Store, assistant: unknown, cfg: Config): CaptureDecision {
+  if (!rememberEverythingOn(cfg)) return { ok: false, why: 'remember-everything is off' };
+  try {
+    const state = store.privacy();
+    if (state.locked) return { ok: false, why: 'locked' };
+    if (state.paused) return { ok: false, why: 'paused' };
+    const access = store.accessOf(assistantName(assistant));
+    if (access !== 'full') return { ok: false, why: `access is ${access}` };
+    return { ok: true };
+  } catch (e) {
+    // A store that cannot answer keeps nothing rather than failing its caller
+    return { ok: false, why: messageOf(e) };
+  }
+}
+
+export interface TurnInput {
+  assistant: unknown;
+  session?: unknown;
+  role: unknown;
+  text: unknown;
+  /** When it was said; now when missing or not a date. */
+  at?: unknown;
+  /** The turn's identity; the content key when missing. */
+  uid?: unknown;
+  agent?: unknown;
+  /** Origin: empty for live capture, "testimony", "codex-transcript". */
+  via?: unknown;
+  /** Keep the words exactly as received, and refuse rather than cut or merge. */
+  verbatim?: boolean;
+}
+
+export interface LogResult {
+  logged: boolean;
+  why?: 'empty' | 'already held';
+  extended?: true;
+  id?: number;
+}
+
+/** First 32 hex digits of SHA-256 over assistant|session|role|words. */
+export function contentKey(assistant: string, session: string, role: string, words: string): string {
+  return createHash('sha256').update(`${assistant}|${session}|${role}|${words}`, 'utf8').digest('hex').slice(0, 32);
+}
+
+function given(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v);
+  return s === '' ? null : s;
+}
+
+/** Cut without leaving half of a surrogate pair, which the file could not hold. */
+function cutUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+function turnTime(at: unknown, now: () => Date): string {
+  if (at !== undefined && at !== null && at !== '' && (typeof at === 'string' || typeof at === 'number' || at instanceof Date)) {
+    const ms = at instanceof Date ? at.getTime() : typeof at === 'number' ? at : Date.parse(at);
+    if (Number.isFinite(ms)) {
+      const iso = new Date(ms).toISOString();
+      if (iso.length === 24) return iso;
+    }
+  }
+  return now().toISOString();
+}
+
+interface HeldTurn { id: number; text: string }
+
+/** Keeps one turn, or grows or recognises the one already held under its uid. */
+export function logTurn(store: Store, input: TurnInput, now: () => Date = () => new Date()): LogResult {
+  const assistant = assistantName(input.assistant);
+  if (input.role !== 'user' && input.role !== 'assistant') throw new OstrelError('role must be user or assistant');
+  const role: Role = input.role;
+  const verbatim = input.verbatim === true;
+
+  // The words: anything but text counts as missing
+  const raw = typeof input.text === 'string' ? input.text : '';
+  let words = verbatim ? raw : raw.replace(/\r\n/g, '\n').trim();
+  if (words === '') return { logged: false, why: 'empty' };
+  if (words.length > TURN_MAX) {
+    if (verbatim) throw new OstrelError('Exact transcript exceeds the supported turn size');
+    words = `${cutUnits(words, TURN_MAX)}\n[cut: the turn was ${words.length} characters]`;
+  }
+
+  const at = turnTime(input.at, now);
+  const session = cutUnits(given(input.session) ?? `${assistant}-${now().toISOString().slice(0, 10)}`, ID_MAX);
+  const uid = cutUnits(given(input.uid) ?? contentKey(assistant, session, role, words), ID_MAX);
+
+  const found = () => store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
+  const held = found();
+  if (held) return meetHeld(store, held, words, verbatim);
+
+  const agent = agentName(input.agent) ?? store.agentForSession(session) ?? null;
+  const via = given(input.via);
+  try {
+    const r = store.sql(
+      `INSERT INTO turns (uid, at, assistant, session, role, text, chars, agent, via)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(uid, at, assistant, session, role, words, words.length, agent, via);
+    return { logged: true, id: Number(r.lastInsertRowid) };
+  } catch (e) {
+    // Another process kept the same uid a moment ago: meet its turn instead
+    const now2 = (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? found() : undefined;
+    if (now2) return meetHeld(store, now2, words, verbatim);
+    throw e;
+  }
+}
+
+function meetHeld(store: Store, held: HeldTurn, words: string, verbatim: boolean): LogResult {
+  if (verbatim && held.text !== words) throw new OstrelError('Exact transcript uid collision');
+  if (held.text.includes(words)) return { logged: false, why: 'already held', id: held.id };
+  const grown = words.includes(held.text) ? words : `${held.text}\n${words}`;
+  store.sql('UPDATE turns SET text = ?, chars = ?, embedding = NULL, embed_model = NULL WHERE id = ?')
+    .run(grown, grown.length, held.id);
+  return { logged: true, extended: true, id: held.id };
+}

@@ -1,0 +1,234 @@
+/** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
+import { assistantName } from '../normalise.js';
+import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import type { Store } from '../store/store.js';
+import { coverage, distinctCoverage, ftsQuery, terms } from '../text.js';
+import { cosine, fromBlob } from '../vectors.js';
+
+export const SNIPPET_MAX = 700;
+export const SEMANTIC_TOP = 300;
+const WORD_CANDIDATES = 200;
+const MEANING_SCAN = 50_000;
+const MEANING_FLOOR = 0.2;
+
+export interface TurnHit {
+  id: number;
+  at: string;
+  assistant: string;
+  session: string;
+  role: 'user' | 'assistant';
+  chars: number;
+  text: string;
+  match: Match;
+  asked: boolean;
+  score: number;
+}
+
+export interface RecallTurnsOpts {
+  /** The question's vector and the model that made it, as memory recall takes them. */
+  queryEmbedding?: ArrayLike<number> | null;
+  queryModel?: string | null;
+  /** A conversation to leave out, such as the one being answered. */
+  excludeSession?: string | null;
+  /** Only this assistant's turns. */
+  assistant?: string | null;
+  limit?: unknown;
+  hidePrivate?: boolean;
+  hideAutomated?: boolean;
+}
+
+const CLOSERS = `"'\u201D\u2019)\\]`;
+const ENDS_ASKING = new RegExp(`\\?[${CLOSERS}]*$`);
+
+/** Whether a turn reads as a question: it ends asking, and so does every sentence longer than three words. */
+export function isQuestion(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  if (!ENDS_ASKING.test(t)) return false;
+  return t.split(/(?<=[.!?])\s+/).every((sentence) => {
+    const s = sentence.trim();
+    return s === '' || ENDS_ASKING.test(s) || s.split(/\s+/).length <= 3;
+  });
+}
+
+export const AUTOMATED_OPENING = /^\s*(?:<heartbeat>|\[\s*scheduled task)|<automation_id>/i;
+
+/** Heartbeats, scheduled tasks and automations open their conversations in a way no person does. */
+export function isAutomatedOpening(text: unknown): boolean {
+  return AUTOMATED_OPENING.test(String(text ?? '').slice(0, 4000));
+}
+
+/** At most 700 characters around the earliest query term, marked with … where cut. */
+export function snippet(text: string, queryTerms: readonly string[]): string {
+  if (text.length <= SNIPPET_MAX) return text;
+  const lower = text.toLowerCase();
+  let pos = -1;
+  for (const term of queryTerms) {
+    const needle = term.length <= 3 ? term : term.slice(0, Math.max(3, term.length - 1));
+    const at = lower.indexOf(needle);
+    if (at >= 0 && (pos < 0 || at < pos)) pos = at;
+  }
+  const start = Math.max(0, (pos < 0 ? 0 : pos) - 200);
+  const end = start + SNIPPET_MAX;
+  return (start > 0 ? '\u2026' : '') + text.slice(start, end) + (end < text.length ? '\u2026' : '');
+}
+
+interface Candidate {
+  id: number;
+  bm: number;
+  sim: number;
+  order: number;
+}
+
+interface TurnRow {
+  id: number;
+  at: string;
+  assistant: string;
+  session: string;
+  role: 'user' | 'assistant';
+  text: string;
+  chars: number;
+}
+
+function hitCount(limit: unknown): number {
+  const n = Math.floor(Number(limit));
+  if (!Number.isFinite(n) || n === 0) return 6;
+  return Math.min(30, Math.max(1, n));
+}
+
+/** The filters both searches share, as SQL over the alias t and its parameters. */
+function filters(store: Store, opts: RecallTurnsOpts): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (opts.excludeSession !== undefined && opts.excludeSession !== null) {
+    parts.push('t.session <> ?');
+    params.push(String(opts.excludeSession));
+  }
+  if (opts.hidePrivate) {
+    const hidden = store.privateSessions();
+    if (hidden.length) {
+      parts.push('t.session NOT IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(hidden));
+    }
+  }
+  if (opts.assistant !== undefined && opts.assistant !== null && opts.assistant !== '') {
+    parts.push('t.assistant = ?');
+    params.push(assistantName(opts.assistant));
+  }
+  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+}
+
+/** Turns that bear on a question, best first. */
+export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts = {}): TurnHit[] {
+  const q = String(query ?? '').trim();
+  if (!q) return [];
+  const qTerms = terms(q);
+  const where = filters(store, opts);
+  const candidates = new Map<number, Candidate>();
+
+  // Words: the FTS index, best bm25 first
+  const match = ftsQuery(q);
+  if (match) {
+    const rows = store.sql(
+      `SELECT t.id AS id, bm25(turns_fts) AS rank FROM turns_fts JOIN turns t ON t.id = turns_fts.rowid
+       WHERE turns_fts MATCH ? AND ${where.sql} ORDER BY rank LIMIT ${WORD_CANDIDATES}`,
+    ).all(match, ...where.params) as { id: number; rank: number }[];
+    for (const r of rows) candidates.set(r.id, { id: r.id, bm: -r.rank, sim: 0, order: candidates.size });
+  }
+
+  // Meaning: the newest vectors of the question's model
+  const vector = opts.queryEmbedding;
+  const model = opts.queryModel;
+  const byMeaning = !!(vector && vector.length && model);
+  if (byMeaning) {
+    const rows = store.sql(
+      `SELECT t.id AS id, t.embedding AS embedding FROM turns t
+       WHERE t.embed_model = ? AND t.embedding IS NOT NULL AND ${where.sql} ORDER BY t.id DESC LIMIT ${MEANING_SCAN}`,
+    ).all(model, ...where.params) as { id: number; embedding: Buffer }[];
+    const others: { id: number; sim: number }[] = [];
+    for (const r of rows) {
+      const sim = cosine(vector, fromBlob(r.embedding));
+      const c = candidates.get(r.id);
+      if (c) c.sim = sim;
+      else if (sim > MEANING_FLOOR) others.push({ id: r.id, sim });
+    }
+    others.sort((a, b) => b.sim - a.sim);
+    for (const o of others.slice(0, SEMANTIC_TOP)) candidates.set(o.id, { id: o.id, bm: 0, sim: o.sim, order: candidates.size });
+  }
+  if (candidates.size === 0) return [];
+
+  const list = [...candidates.values()];
+  const rows = turnRows(store, list.map((c) => c.id));
+  const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
+  const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
+  const th = thresholdsFor(model ?? null);
+
+  const scored = list.flatMap((c) => {
+    const row = rows.get(c.id);
+    if (!row) return [];
+    const lex = c.bm / maxBm;
+    const cov = coverage(qTerms, row.text);
+    const dcov = distinctCoverage(qTerms, row.text);
+    let score: number;
+    let lead: number | null = null;
+    if (byMeaning) {
+      const lexW = dcov === null ? lex * 0.5 : lex * dcov;
+      score = 0.25 * lexW + 0.5 * Math.max(0, c.sim) + 0.25 * cov;
+      lead = c.sim === sims[0] ? c.sim - (sims[1] ?? c.sim) : c.sim - sims[0]!;
+    } else {
+      score = 0.45 * lex + 0.55 * cov;
+    }
+    let label = matchLabel(cov, dcov, byMeaning ? c.sim : null, lead, th);
+    const asked = isQuestion(row.text);
+    if (asked && label === 'strong') label = 'partial';
+    return [{ c, row, score, label, asked }];
+  });
+
+  scored.sort((a, b) =>
+    TIER[b.label] - TIER[a.label]
+    || Number(a.asked) - Number(b.asked)
+    || b.score - a.score
+    || a.c.order - b.c.order);
+
+  const n = hitCount(opts.limit);
+  const kept: typeof scored = [];
+  const automated = new Map<string, boolean>();
+  for (const s of scored) {
+    if (kept.length >= n) break;
+    if (opts.hideAutomated) {
+      let auto = automated.get(s.row.session);
+      if (auto === undefined) {
+        auto = isAutomatedOpening(firstUserTurn(store, s.row.session)?.text ?? '');
+        automated.set(s.row.session, auto);
+      }
+      if (auto) continue;
+    }
+    kept.push(s);
+  }
+
+  return kept.map(({ row, score, label, asked }) => ({
+    id: row.id,
+    at: row.at,
+    assistant: row.assistant,
+    session: row.session,
+    role: row.role,
+    chars: row.chars,
+    text: snippet(row.text, qTerms),
+    match: label,
+    asked,
+    score: Math.round(score * 1000) / 1000,
+  }));
+}
+
+function turnRows(store: Store, ids: number[]): Map<number, TurnRow> {
+  const rows = store.sql(
+    'SELECT id, at, assistant, session, role, text, chars FROM turns WHERE id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(ids)) as TurnRow[];
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** A conversation's first user turn, whichever assistant it went to: what opened it. */
+export function firstUserTurn(store: Store, session: unknown): { id: number; at: string; assistant: string; text: string } | null {
+  const r = store.sql("SELECT id, at, assistant, text FROM turns WHERE session = ? AND role = 'user' ORDER BY id LIMIT 1")
+    .get(String(session ?? '')) as { id: number; at: string; assistant: string; text: string } | undefined;
+  return r ?? null;
+}
