@@ -13,6 +13,7 @@ import * as folderOps from './folders.js';
 import * as startOps from './start.js';
 import * as memoryOps from './memories.js';
 import * as recallOps from './recall.js';
+import * as vectorOps from './memory-vectors.js';
 import type { LogEntry, MemoryRow } from './records.js';
 
 /**
@@ -173,6 +174,9 @@ export class Store {
   stats() { return memoryOps.stats(this); }
   purge(id: unknown, opts: { by?: string } = {}) { return memoryOps.purge(this, id, opts); }
   recall(actor: unknown, request: recallOps.RecallRequest, opts: recallOps.RecallOpts = {}) { return recallOps.recall(this, actor, request, opts); }
+  needingEmbedding(model: string, limit: unknown = 100) { return vectorOps.needingEmbedding(this, model, limit); }
+  embedCounts(model: string) { return vectorOps.embedCounts(this, model); }
+  setEmbedding(id: string, vector: ArrayLike<number> | null | undefined, model: string) { return vectorOps.setEmbedding(this, id, vector, model); }
 
   // Privacy and lock
   privacy() { return privacyOps.privacy(this); }

@@ -1,0 +1,178 @@
+/**
+ * The embedding client: whether search by meaning is on, which model is in
+ * force, where the built-in service listens, and the OpenAI-compatible
+ * request itself. It holds no state and never retries; each caller decides
+ * what a failure means.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { home } from './config.js';
+import { parseTags } from './store/records.js';
+
+export const BUILTIN_MODEL = 'all-MiniLM-L6-v2';
+
+/** Where one request goes: the URL, the model name to send and the bearer key, if any. */
+export interface Endpoint { url: string; model: string; key: string | null }
+
+export interface Embedded { model: string; vecs: number[][] }
+
+type Settings = { embeddings?: unknown };
+type Custom = { url: string; model: string; apiKeyEnv?: unknown };
+
+function setting(cfg: Settings | null | undefined): Record<string, unknown> | null {
+  const e = cfg?.embeddings;
+  return e && typeof e === 'object' && !Array.isArray(e) ? (e as Record<string, unknown>) : null;
+}
+
+function isBuiltin(e: Record<string, unknown>): boolean {
+  return e.builtin === true;
+}
+
+function isCustom(e: Record<string, unknown>): e is Record<string, unknown> & Custom {
+  return typeof e.url === 'string' && e.url !== '' && typeof e.model === 'string' && e.model !== '';
+}
+
+export function embeddingsOn(cfg: Settings | null | undefined): boolean {
+  const e = setting(cfg);
+  return e !== null && (isBuiltin(e) || isCustom(e));
+}
+
+/** The model in force, or null when search by meaning is off. */
+export function modelOf(cfg: Settings | null | undefined): string | null {
+  const e = setting(cfg);
+  if (!e) return null;
+  if (isBuiltin(e)) return BUILTIN_MODEL;
+  return isCustom(e) ? e.model : null;
+}
+
+/** Whether a process exists; a lack of permission to ask still means it does. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** The built-in service as the app record announces it, or null when it cannot be reached. */
+export function appEndpoint(homeDir: string = home()): Endpoint | null {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(readFileSync(join(homeDir, 'app.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!rec || typeof rec !== 'object') return null;
+  const { pid, embed } = rec as { pid?: unknown; embed?: unknown };
+  if (!embed || typeof embed !== 'object') return null;
+  const { port, token, model } = embed as { port?: unknown; token?: unknown; model?: unknown };
+  // The port goes into a URL: only a real port number keeps the request on this computer
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return null;
+  if (typeof token !== 'string' || token === '') return null;
+  if (pid !== undefined && pid !== null) {
+    if (!Number.isInteger(pid) || (pid as number) < 1 || !alive(pid as number)) return null;
+  }
+  return {
+    url: `http://127.0.0.1:${port as number}/v1/embeddings`,
+    key: token,
+    model: typeof model === 'string' && model !== '' ? model : BUILTIN_MODEL,
+  };
+}
+
+function endpointFor(cfg: Settings, given: Endpoint | null | undefined): Endpoint | null {
+  const e = setting(cfg)!;
+  if (isBuiltin(e)) {
+    const found = given ?? appEndpoint();
+    if (!found) throw new Error('the Ostrel app is not running, so search by meaning is not available right now');
+    return found;
+  }
+  const c = e as Custom;
+  const name = typeof c.apiKeyEnv === 'string' && c.apiKeyEnv !== '' ? c.apiKeyEnv : null;
+  const key = name ? process.env[name] : undefined;
+  return { url: c.url, model: c.model, key: key ? key : null };
+}
+
+function shapeError(): Error {
+  return new Error('embeddings endpoint returned an unexpected shape');
+}
+
+/** The vectors of the texts in their order, or null when search by meaning is off. */
+export async function embed(
+  cfg: Settings, texts: readonly string[], opts: { timeoutMs?: number; endpoint?: Endpoint | null } = {},
+): Promise<Embedded | null> {
+  if (!embeddingsOn(cfg)) return null;
+  const ep = endpointFor(cfg, opts.endpoint)!;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (ep.key) headers.authorization = `Bearer ${ep.key}`;
+
+  // One request; the time limit covers the answer's body as well
+  let body: unknown;
+  try {
+    const res = await fetch(ep.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ model: ep.model, input: texts }),
+      signal: AbortSignal.timeout(opts.timeoutMs ?? 4000),
+    });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`embeddings endpoint answered ${res.status}`);
+    }
+    const raw = await res.text();
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      throw shapeError();
+    }
+  } catch (e) {
+    // fetch reports a refused connection as "fetch failed"; the cause names it
+    const cause = (e as { cause?: unknown }).cause;
+    if (e instanceof TypeError && cause instanceof Error) throw new Error(cause.message);
+    throw e;
+  }
+
+  // Check the answer before anyone stores it
+  const data = body && typeof body === 'object' && Array.isArray((body as { data?: unknown }).data)
+    ? ((body as { data: unknown[] }).data)
+    : [];
+  const items = data.map((d, i) => {
+    const o = (d && typeof d === 'object' ? d : {}) as { index?: unknown; embedding?: unknown };
+    return { at: typeof o.index === 'number' ? o.index : i, embedding: o.embedding };
+  });
+  items.sort((a, b) => a.at - b.at);
+  if (items.length !== texts.length) throw shapeError();
+  const vecs = items.map((it) => {
+    const v = it.embedding;
+    if (!Array.isArray(v) || v.length === 0 || !v.every((x) => typeof x === 'number' && Number.isFinite(x))) throw shapeError();
+    return v as number[];
+  });
+  return { model: ep.model, vecs };
+}
+
+/**
+ * For callers that go on without meaning: the vectors, or null when search by
+ * meaning is off or the request failed for any reason.
+ */
+export async function tryEmbed(
+  cfg: Settings, texts: readonly string[], opts: { timeoutMs?: number; endpoint?: Endpoint | null } = {},
+): Promise<Embedded | null> {
+  try {
+    return await embed(cfg, texts, opts);
+  } catch {
+    return null;
+  }
+}
+
+export interface EmbedFields { text: string; topic?: string | null; tags?: readonly string[] | string | null; detail?: string | null }
+
+/** The text that stands for a memory when it is embedded. */
+export function embedText(m: EmbedFields): string {
+  const tags = typeof m.tags === 'string' ? parseTags(m.tags) : (m.tags ?? []);
+  return [
+    m.text,
+    m.topic && m.topic !== 'general' ? `topic: ${m.topic}` : '',
+    tags.length > 0 ? `tags: ${tags.join(', ')}` : '',
+    m.detail ? m.detail.slice(0, 1500) : '',
+  ].filter((line) => line !== '').join('\n');
+}
