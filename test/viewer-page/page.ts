@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { tempStore } from '../helpers.js';
+import { startViewer, type ViewerHandle } from '../../lib/viewer/server.js';
+import type { ViewerHooks } from '../../lib/viewer/types.js';
+import type { Store } from '../../lib/store/store.js';
+
+/** Debian's chromium, found on PATH: these tests never download a browser. */
+export function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface OpenViewer {
+  store: Store;
+  home: string;
+  viewer: ViewerHandle;
+  context: BrowserContext;
+  page: Page;
+  origin: string;
+  /** Console errors and uncaught exceptions of the page. */
+  errors: string[];
+  /** Every request that went anywhere but the viewer server. */
+  outside: string[];
+  /** Requests the page made to the server, as "GET /api/memories?..." */
+  calls: string[];
+  close: () => Promise<void>;
+}
+
+/** Server statuses the page meets on purpose (the lock gate, a wrong passcode): the browser logs those as failed loads. */
+const EXPECTED_LOAD_FAILURE = /Failed to load resource: the server responded with a status of (423|401)/;
+
+/**
+ * A real viewer server on a temp store and the page opened with its token in a
+ * fresh browser context. `seed` fills the store before the page loads.
+ */
+export async function openViewer(browser: Browser, opts: {
+  seed?: (store: Store) => void | Promise<void>;
+  hooks?: ViewerHooks;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'dark' | 'light';
+  storage?: Record<string, string>;
+  beforeLoad?: (page: Page) => Promise<void>;
+} = {}): Promise<OpenViewer> {
+  const t = tempStore();
+  await opts.seed?.(t.store);
+  const viewer = await startViewer(t.store, 0, false, opts.hooks ?? {});
+  const origin = `http://127.0.0.1:${viewer.port}`;
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 860 }, colorScheme: opts.colorScheme ?? 'dark', acceptDownloads: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const outside: string[] = [];
+  const calls: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !EXPECTED_LOAD_FAILURE.test(m.text())) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  context.on('request', (r) => {
+    const url = r.url();
+    if (url.startsWith(`${origin}/`)) calls.push(`${r.method()} ${url.slice(origin.length)}`);
+    else if (!url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
+  });
+  if (opts.storage) {
+    const sets = Object.entries(opts.storage).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(v)});`);
+    await context.addInitScript({ content: sets.join('\n') });
+  }
+  await opts.beforeLoad?.(page);
+  await page.goto(viewer.url);
+  return {
+    store: t.store, home: t.home, viewer, context, page, origin, errors, outside, calls,
+    close: async () => {
+      await context.close();
+      await viewer.close();
+      t.done();
+    },
+  };
+}
+
+/** Adds memories straight through the Store, as an assistant would. */
+export function remember(store: Store, items: { text: string; kind?: string; topic?: string; pinned?: boolean; by?: string; detail?: string }[]): string[] {
+  return items.map((m) => {
+    const r = store.remember(m.by ?? 'claude-code', { text: m.text, kind: m.kind, topic: m.topic, pinned: m.pinned, detail: m.detail }) as { memory: { id: string } };
+    return r.memory.id;
+  });
+}

@@ -1,0 +1,9 @@
+/** What the server wrote into the page: the run's token, the in-app flag, the version and the build label. */
+
+const root = document.documentElement;
+
+export const TOKEN = root.dataset.token ?? '';
+export const IN_APP = root.dataset.app === 'true';
+export const VERSION = root.dataset.version ?? '';
+export const BUILD = root.dataset.build ?? '';
+export const PRODUCT = 'Ostrel';

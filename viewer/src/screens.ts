@@ -1,0 +1,11 @@
+/** The screen table: one drawing routine per screen. A screen that is not here has no rail entry. */
+
+import { drawMemory } from './screens/memory.js';
+import type { ScreenName } from './state.js';
+
+/** A drawing routine gets the number of its draw, to stop when a newer draw overtook it. */
+export type Screen = (draw: number) => Promise<void>;
+
+export const SCREENS: Partial<Record<ScreenName, Screen>> = {
+  memory: drawMemory,
+};
