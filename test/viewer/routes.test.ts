@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn } from '../../lib/conversations.js';
 import { PRODUCT } from '../../lib/product.js';
-import { Store } from '../../lib/store/store.js';
 import { ROOT } from '../helpers.js';
 import { viewer, type Viewer } from './http.js';
 
@@ -152,7 +151,7 @@ describe('viewer routes: memories', () => {
     }
   });
 
-  it.skipIf(!('exportAll' in Store.prototype))('offers the export as a download named by the UTC date', async () => {
+  it('offers the export as a download named by the UTC date', async () => {
     v.store.remember('codex', { text: 'One thing' });
     const a = await v.api('/api/export');
     expect(a.status).toBe(200);
