@@ -11,6 +11,8 @@ import * as assistantOps from './assistants.js';
 import * as agentOps from './agents.js';
 import * as folderOps from './folders.js';
 import * as startOps from './start.js';
+import * as transferOps from './transfer.js';
+import * as backupOps from './backups.js';
 import * as memoryOps from './memories.js';
 import * as recallOps from './recall.js';
 import * as vectorOps from './memory-vectors.js';
@@ -217,4 +219,11 @@ export class Store {
   removeFolderRule(id: unknown, opts: { by?: string } = {}) { return folderOps.removeFolderRule(this, id, opts); }
   bindSession(session: unknown, agent: unknown, opts: { app?: unknown; by?: string } = {}) { return folderOps.bindSession(this, session, agent, opts); }
   start(actor: unknown, client?: unknown, opts: startOps.StartOptions = {}) { return startOps.start(this, actor, client, opts); }
+
+  // Export, import, backup and restore
+  exportAll() { return transferOps.exportAll(this); }
+  importAll(data: unknown, opts: { by?: string } = {}) { return transferOps.importAll(this, data, opts); }
+  backup(folder?: string | null, opts: { by?: string } = {}) { return backupOps.backup(this, folder, opts); }
+  static listBackups(folder: string) { return backupOps.listBackups(folder); }
+  restoreMissing(file: unknown, opts: { by?: string } = {}) { return backupOps.restoreMissing(this, file, opts); }
 }
