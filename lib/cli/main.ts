@@ -22,6 +22,7 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   version: async () => version,
   '--version': async () => version,
   '-v': async () => version,
+  view: async () => (await import('./commands/view.js')).default,
 };
 
 const STORELESS: ReadonlySet<string> = new Set(['help', '--help', '-h', 'version', '--version', '-v']);
