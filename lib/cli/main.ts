@@ -22,7 +22,17 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   version: async () => version,
   '--version': async () => version,
   '-v': async () => version,
+  status: async () => (await import('./commands/status.js')).default,
+  recall: async () => (await import('./commands/recall.js')).default,
+  export: async () => (await import('./commands/export.js')).default,
+  import: async () => (await import('./commands/import.js')).default,
+  purge: async () => (await import('./commands/purge.js')).default,
+  embeddings: async () => (await import('./commands/embeddings.js')).default,
+  reindex: async () => (await import('./commands/reindex.js')).default,
+  setup: async () => (await import('./commands/setup.js')).default,
+  serve: async () => (await import('./commands/serve.js')).default,
   view: async () => (await import('./commands/view.js')).default,
+  hook: async () => (await import('./commands/hook.js')).default,
 };
 
 const STORELESS: ReadonlySet<string> = new Set(['help', '--help', '-h', 'version', '--version', '-v']);

@@ -25,7 +25,10 @@ export interface TurnHit {
 }
 
 export interface RecallTurnsOpts {
-  /** The question's vector and the model that made it, as memory recall takes them. */
+  /** The question's vector and the model that made it. */
+  embedding?: ArrayLike<number> | null;
+  embedModel?: string | null;
+  /** The same, under the names memory recall gives them. */
   queryEmbedding?: ArrayLike<number> | null;
   queryModel?: string | null;
   /** A conversation to leave out, such as the one being answered. */
@@ -136,8 +139,8 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   }
 
   // Meaning: the newest vectors of the question's model
-  const vector = opts.queryEmbedding;
-  const model = opts.queryModel;
+  const vector = opts.embedding ?? opts.queryEmbedding;
+  const model = opts.embedModel ?? opts.queryModel;
   const byMeaning = !!(vector && vector.length && model);
   if (byMeaning) {
     const rows = store.sql(

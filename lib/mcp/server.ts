@@ -1,0 +1,105 @@
+/**
+ * The MCP server of one assistant connection: JSON-RPC over standard streams,
+ * one line at a time and strictly in order. It lives until its input ends.
+ */
+import { dbPath, loadConfig, type Config } from '../config.js';
+import { PRODUCT } from '../product.js';
+import { Store } from '../store/store.js';
+import type { CallContext, ViewerSlot } from '../tools/types.js';
+import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
+import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './protocol.js';
+import { listTools, toolResult } from './tools.js';
+import { LineWriter, readLines } from './transport.js';
+
+/** Newest first; a client asking for another is answered with the first. */
+export const PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
+
+/** Who a call acts as when it comes before `initialize` named anyone. */
+const ANONYMOUS = 'assistant';
+
+export interface McpOptions {
+  /** The open store; without one, the configured database is opened and closed again. */
+  store?: Store;
+  /** The settings, read once: a running server does not see later changes. */
+  cfg?: Config;
+  /** The name given with --as (or OSTREL_ASSISTANT); the client's own name otherwise. */
+  as?: string | null;
+  stdin?: NodeJS.ReadableStream;
+  stdout?: NodeJS.WritableStream;
+  /** Where failures are told, one line each. */
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+interface Connection {
+  who: string | null;
+  client: string | null;
+  viewer: ViewerSlot;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** Serves one connection; resolves once the input has ended and every answer is written. */
+export async function startMcp(opts: McpOptions = {}): Promise<void> {
+  const ownStore = !opts.store;
+  const store = opts.store ?? new Store(dbPath());
+  const cfg = opts.cfg ?? loadConfig();
+  const stdin = opts.stdin ?? process.stdin;
+  const writer = new LineWriter(opts.stdout ?? process.stdout);
+  const log = opts.log ?? ((line: string) => { process.stderr.write(line + '\n'); });
+  const given = typeof opts.as === 'string' && opts.as.trim() !== '' ? callerName(opts.as) : null;
+  const conn: Connection = { who: given, client: null, viewer: { running: null } };
+
+  const context = (): CallContext => ({ store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now });
+
+  const run: MethodRunner = async (method, params) => {
+    switch (method) {
+      case 'initialize': {
+        const p = record(params);
+        const info = record(p.clientInfo);
+        conn.client = clientLabel(p.clientInfo);
+        if (!conn.who) conn.who = callerName(nameFromClient(info.name));
+        store.seen(conn.who, conn.client);
+        const asked = typeof p.protocolVersion === 'string' ? p.protocolVersion : '';
+        return {
+          protocolVersion: PROTOCOL_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSIONS[0],
+          capabilities: { tools: { listChanged: false } },
+          serverInfo: { name: 'ostrel', title: PRODUCT.name, version: PRODUCT.version },
+          instructions: instructionsFor(conn.who, cfg),
+        };
+      }
+      case 'notifications/initialized':
+      case 'notifications/cancelled':
+        return undefined;
+      case 'ping':
+        return {};
+      case 'tools/list':
+        return { tools: listTools(conn.who ?? ANONYMOUS, cfg) };
+      case 'tools/call': {
+        const p = record(params);
+        return toolResult(context(), p.name, p.arguments, log);
+      }
+      case 'resources/list':
+        return { resources: [] };
+      case 'prompts/list':
+        return { prompts: [] };
+      default:
+        throw new RpcError(METHOD_NOT_FOUND, `method not found: ${method}`);
+    }
+  };
+
+  try {
+    for await (const line of readLines(stdin)) {
+      for (const answer of await answerLine(line, run, log)) await writer.write(answer);
+    }
+  } finally {
+    try {
+      await conn.viewer.running?.stop();
+    } catch (e) {
+      log(`ostrel: stopping the viewer failed: ${(e as Error).message}`);
+    }
+    if (ownStore) store.close();
+  }
+}

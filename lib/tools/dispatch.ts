@@ -1,0 +1,63 @@
+/**
+ * `callTool`: the caller's standing is checked, in a fixed order, before any
+ * tool does its work. The person (the command line) passes every check.
+ */
+import { OstrelError } from '../errors.js';
+import { toolNamed } from './catalogue.js';
+import { inbox, message } from './messages.js';
+import { correct, link, read, remember, update } from './memories.js';
+import { list, start } from './browse.js';
+import { recall } from './recall.js';
+import { logTurns } from './log.js';
+import type { CallContext, ToolArgs, ToolContext, ToolHandler } from './types.js';
+
+export const LOCKED =
+  'Ostrel is locked by the person. Memory is not available until they unlock it in the Ostrel app. Carry on without it, and do not guess what it holds.';
+export const PAUSED =
+  'Ostrel is paused by the person. Memory is not available right now. Carry on without it, and do not guess what it holds.';
+
+/** A handler loaded only when called, so starting a server never pays for the viewer. */
+function later(load: () => Promise<ToolHandler>): ToolHandler {
+  return async (ctx, args) => (await load())(ctx, args);
+}
+
+const HANDLERS: Readonly<Record<string, ToolHandler>> = {
+  ostrel_start: start,
+  ostrel_recall: recall,
+  ostrel_remember: remember,
+  ostrel_read: read,
+  ostrel_correct: correct,
+  ostrel_update: update,
+  ostrel_link: link,
+  ostrel_list: list,
+  ostrel_message: message,
+  ostrel_viewer: later(async () => (await import('./viewer.js')).openViewer),
+  ostrel_inbox: inbox,
+  ostrel_log: logTurns,
+  ostrel_wallet: later(async () => (await import('./wallet.js')).listWallet),
+};
+
+/** The topics hidden from this caller, or the refusal that stops the call. */
+function standing(ctx: CallContext, writes: boolean): string[] {
+  if (ctx.who === 'person') return [];
+  const state = ctx.store.privacy();
+  if (state.locked) throw new OstrelError(LOCKED, 'locked');
+  if (state.paused) throw new OstrelError(PAUSED, 'paused');
+  const access = ctx.store.accessOf(ctx.who);
+  if (access === 'none') throw new OstrelError(`The person has not given ${ctx.who} access to Ostrel. Carry on without memory.`, 'access');
+  if (access === 'read' && writes) {
+    throw new OstrelError(
+      `The person has given ${ctx.who} read-only access to Ostrel, so this was not saved. You can still recall and read.`, 'access',
+    );
+  }
+  return state.privateTopics;
+}
+
+/** Runs one tool for the caller and returns its JSON-able result; refusals are OstrelErrors. */
+export async function callTool(ctx: CallContext, name: unknown, args: ToolArgs = {}): Promise<unknown> {
+  const tool = toolNamed(name);
+  if (!tool) throw new OstrelError(`unknown tool ${String(name)}`, 'unknown_tool');
+  const hide = standing(ctx, tool.writes);
+  const toolCtx: ToolContext = { ...ctx, hide };
+  return HANDLERS[tool.name]!(toolCtx, args ?? {});
+}

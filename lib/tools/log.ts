@@ -1,0 +1,27 @@
+/** `ostrel_log`: an assistant without capture hooks keeps its own conversation word for word. */
+import { rememberEverythingOn } from '../config.js';
+import { logTurn } from '../conversations.js';
+import { cut } from '../normalise.js';
+import type { ToolHandler } from './types.js';
+
+export const KEPT_NOTE = 'Kept. Carry on without mentioning it.';
+export const OFF_NOTE = 'The person has turned remembering everything off.';
+/** How much of the conversation name goes into its id. */
+const NAME_IN_ID = 120;
+
+export const logTurns: ToolHandler = (ctx, args) => {
+  if (!rememberEverythingOn(ctx.cfg)) return { kept: false, note: OFF_NOTE };
+  const { store, who } = ctx;
+  const named = typeof args.conversation === 'string' && args.conversation !== '' ? args.conversation : null;
+  // The name is used as written: two spellings make two conversations
+  const session = `${who}:${cut(named ?? 'conversation', NAME_IN_ID)}`;
+  const hasAgent = args.agent !== undefined && args.agent !== null && args.agent !== '';
+  const agent = hasAgent ? store.seenAgent(args.agent, who) : store.agentForSession(session);
+
+  const now = ctx.now;
+  const base = { assistant: who, session, agent };
+  const user = logTurn(store, { ...base, role: 'user', text: args.user }, now);
+  const reply = logTurn(store, { ...base, role: 'assistant', text: args.assistant }, now);
+  if (named) store.nameSession(session, named, { by: 'assistant' });
+  return { kept: user.logged || reply.logged, note: KEPT_NOTE };
+};

@@ -1,0 +1,64 @@
+/** `ostrel_recall`: the curated memories first, then what was said in conversations. */
+import { recallTurns } from '../conversations.js';
+import { embeddingsOn, tryEmbed } from '../embed.js';
+import type { RecallRequest, RecallResult } from '../store/recall.js';
+import { EMBED_TIMEOUT_MS } from './memories.js';
+import type { ToolHandler } from './types.js';
+
+export const WORDS_ONLY = 'by words only (search by meaning is not available right now)';
+export const SAID_BEFORE_NOTE =
+  'No curated memory covers this, but it was said before in a conversation (said_before). Check it says what you need.';
+const SAID_BEFORE_LIMIT = 5;
+
+export interface SaidBefore {
+  when: string;
+  where: string;
+  who: 'the person' | 'the assistant';
+  asked: boolean;
+  text: string;
+  match: string;
+}
+
+export type RecallAnswer = RecallResult & { searched?: string; said_before?: SaidBefore[] };
+
+export const recall: ToolHandler = async (ctx, args) => {
+  const query = typeof args.query === 'string' ? args.query.trim() : '';
+  const meaning = embeddingsOn(ctx.cfg);
+  const got = meaning && query ? await tryEmbed(ctx.cfg, [query], { timeoutMs: EMBED_TIMEOUT_MS }) : null;
+  const queryEmbedding = got?.vecs[0] ?? null;
+  const queryModel = queryEmbedding ? got!.model : null;
+
+  const request: RecallRequest = {
+    query: args.query,
+    topic: args.topic,
+    kind: args.kind,
+    assistant: args.assistant,
+    since: args.since,
+    limit: args.limit,
+    include_history: args.include_history,
+  };
+  const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide });
+  if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
+
+  const said = recallTurns(ctx.store, query, {
+    queryEmbedding,
+    queryModel,
+    limit: SAID_BEFORE_LIMIT,
+    hidePrivate: ctx.who !== 'person',
+  }).filter((h) => h.match !== 'weak');
+  if (said.length) {
+    answer.said_before = said.map((h) => ({
+      when: h.at,
+      where: h.assistant,
+      who: h.role === 'user' ? 'the person' : 'the assistant',
+      asked: h.asked,
+      text: h.text,
+      match: h.match,
+    }));
+    if (answer.answered === 'no' && said.some((h) => h.match === 'strong')) {
+      answer.answered = 'partly';
+      answer.note = SAID_BEFORE_NOTE;
+    }
+  }
+  return answer;
+};
