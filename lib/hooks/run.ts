@@ -1,0 +1,156 @@
+/**
+ * What every hook run works out before it acts on its event: whether words
+ * may be kept, whether memory may be read, which agent a conversation
+ * belongs to, and the briefs built from that.
+ */
+import { hookBudgetOf, rememberEverythingOn, type Config } from '../config.js';
+import { captureAllowed, logTurn, type CaptureDecision, type Role } from '../conversations.js';
+import { primaryOf, promptContextDetail, sessionContext, type Primary } from '../context.js';
+import { agentName } from '../normalise.js';
+import type { Store } from '../store/store.js';
+import { conversationOf, folderOf, LATE, namedAgentOf, personsWords, withinBudget, type Payload } from './payload.js';
+
+/** A question's vector and the model that made it. */
+export interface QueryVector {
+  embedding: ArrayLike<number>;
+  model: string;
+}
+
+export type QueryVectorFn = (text: string) => Promise<QueryVector | null>;
+
+export interface HookDeps {
+  store: Store;
+  cfg: Config;
+  queryVector?: QueryVectorFn | null;
+}
+
+export interface HookResult {
+  /** The text to print, or null for nothing. */
+  stdout: string | null;
+  note: string;
+}
+
+export const LOCKED_NOTICE = 'Ostrel is locked: memory is not available until it is unlocked in the Ostrel app.';
+export const PAUSED_NOTICE = 'Ostrel is paused for every assistant.';
+
+export interface HookRun {
+  client: string;
+  event: string;
+  payload: Payload;
+  store: Store;
+  cfg: Config;
+  queryVector: QueryVectorFn | null;
+  /** The capture decision at the start of the run. */
+  capture: CaptureDecision;
+  agent: string | null;
+  folder: string | null;
+  readable: boolean;
+  hide: string[];
+  primary: Primary | null;
+  hideAutomated: boolean;
+  budgetMs: number;
+  locked: boolean;
+  paused: boolean;
+}
+
+/** The shared preparation of every run, in the order its effects must happen. */
+export function prepare(client: string, event: string, payload: Payload, deps: HookDeps): HookRun {
+  const { store, cfg } = deps;
+  const capture = captureAllowed(store, client, cfg);
+
+  // A named agent is recorded only when its words may be kept
+  const named = namedAgentOf(payload);
+  const agent = named ? (capture.ok ? store.seenAgent(named, client) : agentName(named)) : null;
+  const folder = folderOf(payload);
+  const conversation = conversationOf(payload);
+  if (capture.ok && folder && conversation) store.seenFolder(conversation, folder, client);
+
+  const state = store.privacy();
+  const readable = !state.locked && !state.paused && store.accessOf(client) !== 'none' && rememberEverythingOn(cfg);
+  return {
+    client, event, payload, store, cfg,
+    queryVector: deps.queryVector ?? null,
+    capture,
+    agent,
+    folder,
+    readable,
+    hide: state.privateTopics,
+    primary: primaryOf(cfg.primaryMemory),
+    hideAutomated: cfg.recallAutomated !== true,
+    budgetMs: hookBudgetOf(cfg),
+    locked: state.locked,
+    paused: state.paused,
+  };
+}
+
+/** Whether words may be kept right now: a pause during the run stops the writes after it. */
+export function mayCapture(run: HookRun): boolean {
+  return run.capture.ok && captureAllowed(run.store, run.client, run.cfg).ok;
+}
+
+/** The agent a conversation's turns are filed under. */
+export function agentFor(run: HookRun, session: string | null): string | null {
+  if (run.agent) return run.agent;
+  if (!session) return null;
+  const bound = run.store.agentForSession(session);
+  if (bound) return bound;
+  const folder = run.folder ?? run.store.folderOfSession(session);
+  return folder ? run.store.agentForFolder(folder) : null;
+}
+
+/** Keeps one turn when capture allows; whether it was logged. */
+export function writeTurn(
+  run: HookRun, role: Role, words: unknown, where: { session: string | null; at?: unknown; uid?: string | null },
+): boolean {
+  if (!mayCapture(run)) return false;
+  const text = role === 'user' ? personsWords(words) : words;
+  const r = logTurn(run.store, {
+    assistant: run.client, session: where.session, role, text, at: where.at, uid: where.uid ?? null,
+    agent: agentFor(run, where.session),
+  });
+  return r.logged;
+}
+
+/** The per-prompt brief, with the question's vector when it arrives within the budget. */
+export async function promptBrief(
+  run: HookRun, prompt: unknown, session: string | null,
+): Promise<{ brief: ReturnType<typeof promptContextDetail>; note: string }> {
+  if (!run.readable) return { brief: null, note: 'context 0' };
+  const words = personsWords(prompt);
+  let vector: QueryVector | null = null;
+  let late = false;
+  if (run.queryVector && words.length >= 3) {
+    try {
+      const got = await withinBudget(run.queryVector(words), run.budgetMs);
+      if (got === LATE) late = true;
+      else vector = got;
+    } catch {
+      vector = null;
+    }
+  }
+  const brief = promptContextDetail(run.store, {
+    prompt: words, session, embedding: vector?.embedding ?? null, embedModel: vector?.model ?? null,
+    hide: run.hide, primary: run.primary, hideAutomated: run.hideAutomated, capturing: run.capture.ok,
+  });
+  const note = `context ${brief ? brief.text.length : 0}${late ? ', words only (search by meaning was over budget)' : ''}`;
+  return { brief, note };
+}
+
+/** The start-of-conversation brief, or null when memory may not be read. */
+export function startBrief(run: HookRun, session: string | null): { text: string; summary: string } | null {
+  if (!run.readable) return null;
+  return sessionContext(run.store, run.client, run.client, {
+    hide: run.hide, agent: agentFor(run, session), primary: run.primary, observe: run.capture.ok,
+  });
+}
+
+export function offNotice(run: HookRun): string | null {
+  if (run.locked) return LOCKED_NOTICE;
+  if (run.paused) return PAUSED_NOTICE;
+  return null;
+}
+
+/** The output Claude Code (and those that copy its form) reads from a hook. */
+export function contextOutput(eventName: string, systemMessage: string, context: string): string {
+  return JSON.stringify({ systemMessage, hookSpecificOutput: { hookEventName: eventName, additionalContext: context } });
+}
