@@ -23,7 +23,7 @@ interface Running {
 
 /** Starts the built `ostrel view` and waits for its two address lines. */
 async function startView(args: string[], home: string, env: Record<string, string | undefined>): Promise<Running> {
-  const full = { ...process.env, OSTREL_HOME: home, ...env };
+  const full: Record<string, string | undefined> = { ...process.env, OSTREL_HOME: home, ...env };
   for (const k of Object.keys(full)) if (full[k] === undefined) delete full[k];
   const child = spawn(process.execPath, [OSTREL_BIN, 'view', ...args], { env: full as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
