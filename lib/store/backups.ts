@@ -27,7 +27,8 @@ export function defaultBackupFolder(store: Store): string {
 
 function sweepStaleParts(folder: string): void {
   for (const name of readdirSync(folder)) {
-    if (!name.startsWith('.ostrel-') || !name.endsWith(PART)) continue;
+    // The copy, and the journal SQLite keeps beside it while writing
+    if (!name.startsWith('.ostrel-') || !name.includes(`.db${PART}`)) continue;
     try {
       const file = join(folder, name);
       if (Date.now() - statSync(file).mtimeMs > STALE_PART_MS) unlinkSync(file);

@@ -51,6 +51,17 @@ describe('backup', () => {
     expect(Store.listBackups(join(t.home, 'absent'))).toEqual([]);
   });
 
+  it('sweeps partial copies left by a stopped backup once they are old, never a fresh one', () => {
+    mkdirSync(dir, { recursive: true });
+    const stale = join(dir, '.ostrel-20200101-000000-1-aa.db.part');
+    const staleJournal = `${stale}-journal`;
+    const fresh = join(dir, '.ostrel-20200101-000000-2-bb.db.part');
+    for (const f of [stale, staleJournal, fresh]) writeFileSync(f, 'partial');
+    for (const f of [stale, staleJournal]) utimesSync(f, new Date('2020-01-01'), new Date('2020-01-01'));
+    const { file } = t.store.backup(dir);
+    expect(readdirSync(dir).sort()).toEqual([fresh.split('/').pop(), file.split('/').pop()].sort());
+  });
+
   it('a backup that cannot be written fails and logs nothing', () => {
     writeFileSync(join(t.home, 'a-file'), 'x');
     const log = t.store.history().length;

@@ -194,3 +194,42 @@ describe('conversation names', () => {
     expect(() => t.store.nameSession('', 'n')).toThrow('a conversation is required');
   });
 });
+
+describe('a memory in a private topic, seen by an assistant', () => {
+  it('is left out of every read and refused exactly as a missing one; the person still sees it', () => {
+    const secret = t.store.remember('person', { text: 'Ann is seeing a cardiologist', topic: 'Health', kind: 'fact', pinned: true }).memory;
+    const open = t.store.remember('person', { text: 'Ann works at the cardiology ward library', kind: 'fact' }).memory;
+    t.store.link('person', { from: open.id, to: secret.id, type: 'related' });
+    const hide = t.store.setPrivateTopics(['health']).privateTopics;
+    const missing = '11111111-2222-4333-8444-555555555555';
+    const refusal = (fn: () => unknown) => { try { fn(); return null; } catch (e) { return { message: (e as Error).message, code: (e as { code?: string }).code }; } };
+
+    const asAssistant = JSON.stringify([
+      t.store.recall('codex', { query: 'cardiologist' }, { hide }),
+      t.store.list({ status: 'all' }, { hide }),
+      t.store.topics({ hide }),
+      t.store.links(open.id, hide),
+      t.store.read(open.id, { hide }),
+      t.store.start('codex', null, { hide }),
+    ]);
+    expect(asAssistant).not.toContain(secret.id);
+    expect(asAssistant).not.toContain('cardiologist');
+    expect(asAssistant).not.toContain('health');
+
+    // Reading it by id answers as for an id that was never there
+    const hidden = refusal(() => t.store.read(secret.id, { hide }));
+    const absent = refusal(() => t.store.read(missing, { hide }));
+    expect(hidden).toEqual({ ...absent, message: absent!.message.replace(missing, secret.id) });
+    expect(refusal(() => t.store.remember('codex', { text: 'a link', links: [{ to: secret.id }] }, { hide })))
+      .toEqual({ ...refusal(() => t.store.remember('codex', { text: 'a link', links: [{ to: missing }] }, { hide })), message: `no memory with id ${secret.id}` });
+
+    // The same statement again is stored anew rather than reinforcing the hidden one
+    const again = t.store.remember('codex', { text: 'Ann is seeing a cardiologist', kind: 'fact' }, { hide });
+    expect(again.duplicate).toBeUndefined();
+    expect(t.store.row(secret.id)!.reinforced).toBe(0);
+
+    // The person hides nothing
+    expect(t.store.read(secret.id).text).toBe('Ann is seeing a cardiologist');
+    expect(t.store.recall('person', { query: 'cardiologist' }).hits.map((h) => h.id)).toContain(secret.id);
+  });
+});
