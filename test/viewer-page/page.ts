@@ -4,6 +4,7 @@ import { tempStore } from '../helpers.js';
 import { startViewer, type ViewerHandle } from '../../lib/viewer/server.js';
 import type { ViewerHooks } from '../../lib/viewer/types.js';
 import type { Store } from '../../lib/store/store.js';
+import { logTurn } from '../../lib/conversations.js';
 
 /** Debian's chromium, found on PATH: these tests never download a browser. */
 export function chromiumPath(): string {
@@ -88,4 +89,32 @@ export function remember(store: Store, items: { text: string; kind?: string; top
     const r = store.remember(m.by ?? 'claude-code', { text: m.text, kind: m.kind, topic: m.topic, pinned: m.pinned, detail: m.detail }) as { memory: { id: string } };
     return r.memory.id;
   });
+}
+
+/** A small but varied memory: kinds, a standing one, tasks, an archived one, a correction, turns and messages. */
+export function seedVaried(store: Store): { ids: Record<string, string>; session: string } {
+  const [tea, build, task, done, old, archived] = remember(store, [
+    { text: 'Ann prefers green tea in the afternoon', kind: 'preference', topic: 'people', pinned: true },
+    { text: 'The project builds with tsc and runs on Node 20', kind: 'fact', topic: 'project', by: 'codex', detail: 'Build: npm run build\nTests: npm test' },
+    { text: 'Write the release notes for 1.15', kind: 'task', topic: 'project' },
+    { text: 'Rotate the staging keys', kind: 'task', topic: 'ops' },
+    { text: 'Deploys happen on Fridays', kind: 'decision', topic: 'ops', by: 'gemini' },
+    { text: 'The old wiki lives on the intranet', kind: 'note' },
+  ]);
+  store.update('person', { id: done!, done: true });
+  store.update('person', { id: archived!, archived: true });
+  const corrected = store.correct('person', { id: old!, text: 'Deploys happen on Tuesdays, never on Fridays', reason: 'changed in March' }) as { memory: { id: string } };
+  store.link('claude-code', { from: build!, to: task!, type: 'related', note: 'release work' });
+  const session = 'sess-0001';
+  const turns: [string, string][] = [
+    ['user', 'How do we deploy the staging server?'],
+    ['assistant', 'You run the deploy script from the ops folder; it pushes the staging image and restarts the service.'],
+    ['user', 'And the keys are rotated every quarter, right?'],
+    ['assistant', 'Yes, the staging keys are rotated every quarter by the ops team.'],
+  ];
+  for (const [role, text] of turns) logTurn(store, { assistant: 'claude-code', session, role, text });
+  logTurn(store, { assistant: 'codex', session: 'codex-42', role: 'assistant', text: 'Refactored the parser into three modules.' });
+  store.message('claude-code', { to: 'codex', subject: 'Release notes', body: 'Please draft the release notes for 1.15.\nThe changelog is in docs/.' });
+  store.message('codex', { to: 'claude-code', body: 'Done: the parser is split.' });
+  return { ids: { tea: tea!, build: build!, task: task!, done: done!, old: old!, archived: archived!, corrected: corrected.memory.id }, session };
 }
