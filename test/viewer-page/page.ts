@@ -83,6 +83,11 @@ export async function openViewer(browser: Browser, opts: {
   };
 }
 
+/** Evaluates an expression in the page (a text, so these tests need no DOM types). */
+export function js<T = unknown>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
+}
+
 /** Adds memories straight through the Store, as an assistant would. */
 export function remember(store: Store, items: { text: string; kind?: string; topic?: string; pinned?: boolean; by?: string; detail?: string }[]): string[] {
   return items.map((m) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openViewer, remember, seedVaried, type OpenViewer } from './page.js';
+import { js, launchBrowser, openViewer, remember, seedVaried, type OpenViewer } from './page.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -18,8 +18,8 @@ async function withViewer(opts: Parameters<typeof openViewer>[1], fn: (v: OpenVi
   }
 }
 
-const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const theme = (page: Page) => js(page, 'document.documentElement.dataset.theme');
+const stored = (page: Page, key: string) => js(page, `localStorage.getItem(${JSON.stringify(key)})`);
 
 describe('page shell', () => {
   test('opens with its token on the memory list, with the rail filled from the overview', async () => {
@@ -90,17 +90,17 @@ describe('page shell', () => {
       await page.locator('#cards .card').waitFor();
       expect(await fold.getAttribute('title')).toBe('Fold the panel (Ctrl+B)');
       await page.keyboard.press('Control+B');
-      expect(await page.evaluate(() => document.body.classList.contains('rail-folded'))).toBe(true);
+      expect(await js(page, "document.body.classList.contains('rail-folded')")).toBe(true);
       expect(await fold.getAttribute('title')).toBe('Open the panel (Ctrl+B)');
       expect(await fold.getAttribute('aria-expanded')).toBe('false');
       expect(await page.locator('#rail [data-view="active"] .label').isHidden()).toBe(true);
       expect(await stored(page, 'ostrel-rail')).toBe('folded');
       // Shift+Ctrl+B is not ours
       await page.keyboard.press('Control+Shift+B');
-      expect(await page.evaluate(() => document.body.classList.contains('rail-folded'))).toBe(true);
+      expect(await js(page, "document.body.classList.contains('rail-folded')")).toBe(true);
       await page.reload();
       await page.locator('#cards .card').waitFor();
-      expect(await page.evaluate(() => document.body.classList.contains('rail-folded'))).toBe(true);
+      expect(await js(page, "document.body.classList.contains('rail-folded')")).toBe(true);
       await fold.click();
       expect(await stored(page, 'ostrel-rail')).toBe('open');
 
@@ -108,7 +108,7 @@ describe('page shell', () => {
       await page.locator('#drawer.open').waitFor();
       await page.click('[data-act="memory-edit"]');
       await page.locator('#dialog textarea').first().waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+      await expect.poll(() => js(page, 'document.activeElement?.tagName')).toBe('TEXTAREA');
       await page.keyboard.press('Escape');
       expect(await page.locator('#backdrop').isHidden()).toBe(true);
       expect(await page.locator('#drawer').isHidden()).toBe(true);
@@ -120,11 +120,11 @@ describe('page shell', () => {
       await page.locator('#cards .card').first().waitFor();
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('q');
+      expect(await js(page, 'document.activeElement?.id')).toBe('q');
       await page.click('#rail [data-view="messages"]');
       await page.locator('#top h1', { hasText: 'Messages between assistants' }).waitFor();
       await page.click('#rail [data-act="ask"]');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('q');
+      expect(await js(page, 'document.activeElement?.id')).toBe('q');
       await page.keyboard.type('green tea');
       await page.keyboard.press('Enter');
       await page.locator('#top .banner').waitFor();
@@ -147,11 +147,11 @@ describe('page shell', () => {
       // The failed draw leaves no banner behind the lock
       expect(await page.locator('#top .banner').count()).toBe(0);
       const field = page.locator('#lock input[type=password]');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
+      await expect.poll(() => js(page, "document.activeElement?.getAttribute('type')")).toBe('password');
       await field.fill('1111');
       await page.keyboard.press('Enter');
       await page.locator('#lock .msg', { hasText: 'that passcode is not right' }).waitFor();
-      expect(await page.evaluate(() => { const el = document.activeElement as HTMLInputElement; return [el.selectionStart, el.selectionEnd]; })).toEqual([0, 4]);
+      expect(await js(page, '[document.activeElement.selectionStart, document.activeElement.selectionEnd]')).toEqual([0, 4]);
       await field.fill('4321');
       await page.click('#lock button[type=submit]');
       await page.locator('#lock').waitFor({ state: 'hidden' });
@@ -185,10 +185,10 @@ describe('page shell', () => {
       await page.locator('#cards .card').first().waitFor();
       await page.click('#rail-topics [data-topic="ops"]');
       await page.locator('#top h1', { hasText: '#ops' }).waitFor();
-      expect(await page.evaluate(() => window.__ostrelGo('memory'))).toBe(true);
+      expect(await js(page, "window.__ostrelGo('memory')")).toBe(true);
       expect(await page.locator('#top h1').textContent()).toBe('Memories');
-      expect(await page.evaluate(() => window.__ostrelGo('nowhere'))).toBe(false);
-      expect(await page.evaluate(() => window.__ostrelGo('constructor'))).toBe(false);
+      expect(await js(page, "window.__ostrelGo('nowhere')")).toBe(false);
+      expect(await js(page, "window.__ostrelGo('constructor')")).toBe(false);
     });
   });
 
