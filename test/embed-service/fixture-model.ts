@@ -96,7 +96,7 @@ export const MODEL_OUTPUT: Io = { name: 'last_hidden_state', type: 'float32', sh
 
 /**
  * Each position's vector is a row picked by its token id (modulo 1009), plus
- * its type's row, plus 1 where the mask is set: a token's vector does not
+ * small rows for its type and for the mask being set: a token's vector does not
  * depend on its neighbours, so a padded batch must pool to the same vectors.
  */
 export function tinyModel(seed = 7): Buffer {
@@ -107,7 +107,8 @@ export function tinyModel(seed = 7): Buffer {
     inits: [
       { name: 'rows', dims: [], data: BigInt64Array.of(BigInt(rows)) },
       { name: 'tok_table', dims: [rows, dims], data: randomFloats(rows * dims, seed) },
-      { name: 'type_table', dims: [2, dims], data: randomFloats(2 * dims, seed + 1) },
+      { name: 'type_table', dims: [2, dims], data: randomFloats(2 * dims, seed + 1).map((x) => x * 0.05) },
+      { name: 'mask_row', dims: [dims], data: randomFloats(dims, seed + 2).map((x) => x * 0.05) },
       { name: 'axis2', dims: [1], data: BigInt64Array.of(2n) },
     ],
     nodes: [
@@ -117,7 +118,8 @@ export function tinyModel(seed = 7): Buffer {
       { op: 'Add', inputs: ['tok', 'typ'], outputs: ['h1'] },
       { op: 'Cast', inputs: ['attention_mask'], outputs: ['mf'], attrs: { to: FLOAT } },
       { op: 'Unsqueeze', inputs: ['mf', 'axis2'], outputs: ['m3'] },
-      { op: 'Add', inputs: ['h1', 'm3'], outputs: ['last_hidden_state'] },
+      { op: 'Mul', inputs: ['m3', 'mask_row'], outputs: ['mvec'] },
+      { op: 'Add', inputs: ['h1', 'mvec'], outputs: ['last_hidden_state'] },
     ],
   });
 }
