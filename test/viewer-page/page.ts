@@ -25,8 +25,10 @@ export interface OpenViewer {
   context: BrowserContext;
   page: Page;
   origin: string;
-  /** Console errors and uncaught exceptions of the page. */
+  /** Console errors and uncaught exceptions of the page, apart from failed loads. */
   errors: string[];
+  /** Statuses of API answers that were not a success (a lock, a refusal). */
+  failedLoads: number[];
   /** Every request that went anywhere but the viewer server. */
   outside: string[];
   /** Requests the page made to the server, as "GET /api/memories?..." */
@@ -34,8 +36,8 @@ export interface OpenViewer {
   close: () => Promise<void>;
 }
 
-/** Server statuses the page meets on purpose (the lock gate, a wrong passcode): the browser logs those as failed loads. */
-const EXPECTED_LOAD_FAILURE = /Failed to load resource: the server responded with a status of (423|401)/;
+/** The browser logs every answer that is not a success as a failed load; those are kept apart. */
+const FAILED_LOAD = /^Failed to load resource: the server responded with a status of (\d+)/;
 
 /**
  * A real viewer server on a temp store and the page opened with its token in a
@@ -56,10 +58,14 @@ export async function openViewer(browser: Browser, opts: {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 860 }, colorScheme: opts.colorScheme ?? 'dark', acceptDownloads: true });
   const page = await context.newPage();
   const errors: string[] = [];
+  const failedLoads: number[] = [];
   const outside: string[] = [];
   const calls: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' && !EXPECTED_LOAD_FAILURE.test(m.text())) errors.push(m.text());
+    if (m.type() !== 'error') return;
+    const failed = FAILED_LOAD.exec(m.text());
+    if (failed) failedLoads.push(Number(failed[1]));
+    else errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   context.on('request', (r) => {
@@ -74,7 +80,7 @@ export async function openViewer(browser: Browser, opts: {
   await opts.beforeLoad?.(page);
   await page.goto(viewer.url);
   return {
-    store: t.store, home: t.home, viewer, context, page, origin, errors, outside, calls,
+    store: t.store, home: t.home, viewer, context, page, origin, errors, failedLoads, outside, calls,
     close: async () => {
       await context.close();
       await viewer.close();

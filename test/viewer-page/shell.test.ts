@@ -7,12 +7,13 @@ let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-async function withViewer(opts: Parameters<typeof openViewer>[1], fn: (v: OpenViewer) => Promise<void>): Promise<void> {
+async function withViewer(opts: Parameters<typeof openViewer>[1], fn: (v: OpenViewer) => Promise<void>, allowed: number[] = []): Promise<void> {
   const v = await openViewer(browser, opts);
   try {
     await fn(v);
     expect(v.errors).toEqual([]);
     expect(v.outside).toEqual([]);
+    expect(v.failedLoads.filter((st) => !allowed.includes(st))).toEqual([]);
   } finally {
     await v.close();
   }
@@ -159,7 +160,7 @@ describe('page shell', () => {
       expect(await page.locator('#lock .msg').textContent()).toBe('');
       expect(store.privacy().locked).toBe(false);
       await page.locator('#cards .entry').first().waitFor();
-    });
+    }, [401, 423]);
   });
 
   test('the 15-second refresh finds a lock made elsewhere and keeps the rail current', async () => {
@@ -177,7 +178,7 @@ describe('page shell', () => {
       store.lock();
       await page.clock.runFor(15_500);
       await page.locator('#lock').waitFor();
-    });
+    }, [423]);
   });
 
   test('__ostrelGo opens a screen it has and refuses one it has not', async () => {
