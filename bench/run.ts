@@ -64,3 +64,7 @@ try {
 } finally {
   rmSync(home, { recursive: true, force: true });
 }
+
+// Session start and backups at scale
+await import('./start.js');
+await import('./backup.js');
