@@ -68,3 +68,6 @@ try {
 // Session start and backups at scale
 await import('./start.js');
 await import('./backup.js');
+
+// The person's commands on a full memory
+await import('./commands.js');

@@ -61,7 +61,9 @@ export function deriveName(opening: unknown, max = 60): string {
   return base.replace(/[\s,;:.!?-]+$/, '') + '...';
 }
 
-const WHEN = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+// Made on first use: building a date format costs every command that loads this file ~15 ms
+let when: Intl.DateTimeFormat | null = null;
+const WHEN = { format: (d: Date) => (when ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })).format(d) };
 
 /** The name shown for a conversation: a stored one, else one from its opening, else who and when. */
 export function nameOf(
