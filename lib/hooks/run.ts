@@ -121,7 +121,9 @@ export async function promptBrief(
   let late = false;
   if (run.queryVector && words.length >= 3) {
     try {
-      const got = await withinBudget(run.queryVector(words), run.budgetMs);
+      // The budget's timer starts before the request, so a request cut at the same moment counts as late
+      const ask = run.queryVector;
+      const got = await withinBudget(Promise.resolve().then(() => ask(words)), run.budgetMs);
       if (got === LATE) late = true;
       else vector = got;
     } catch {

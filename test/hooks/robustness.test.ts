@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROOT, tempStore } from '../helpers.js';
+import { heldTurns, hookLogLines, runHookProcess } from './helpers.js';
+
+let t: ReturnType<typeof tempStore>;
+beforeEach(() => {
+  t = tempStore();
+  t.store.remember('codex', { text: 'Backups run every night at two', kind: 'fact' });
+});
+afterEach(() => t.done());
+
+const prompt = { session_id: 's-1', prompt: 'When do the backups run?' };
+const settings = (cfg: Record<string, unknown>) => writeFileSync(join(t.home, 'config.json'), JSON.stringify(cfg));
+
+describe('a hook run never gets in the way', () => {
+  it.each([
+    ['a database file that is not a database', (home: string) => {
+      const path = join(home, 'broken.db');
+      writeFileSync(path, 'this is not SQLite '.repeat(500));
+      return path;
+    }],
+    ['a database whose folder cannot be made', (home: string) => {
+      writeFileSync(join(home, 'a-file'), 'x');
+      return join(home, 'a-file', 'ostrel.db');
+    }],
+  ])('with %s: exit 0, nothing printed, a FAILED line', async (_name, make) => {
+    const db = make(t.home);
+    for (const [client, event] of [['claude-code', 'UserPromptSubmit'], ['cursor', 'beforeSubmitPrompt'], ['claude-code', 'SessionStart']] as const) {
+      const r = await runHookProcess(t.home, client, event, { payload: prompt, env: { OSTREL_DB: db } });
+      expect(r).toMatchObject({ code: 0, stdout: '' });
+    }
+    const log = hookLogLines(t.home);
+    expect(log).toHaveLength(3);
+    expect(log[0]).toMatch(/^claude-code UserPromptSubmit FAILED \S.*/);
+    expect(log[0]!.split(' | ').length).toBeLessThanOrEqual(3);
+  });
+
+  it('with the database held by another process past the busy wait: exit 0, nothing printed, a FAILED line', async () => {
+    const holder: ChildProcess = spawn(process.execPath, ['-e', `
+      const Database = require('better-sqlite3');
+      const db = new Database(process.argv[1]);
+      db.exec('BEGIN IMMEDIATE');
+      db.exec("INSERT INTO meta (key, value) VALUES ('held', '1')");
+      process.stdout.write('held\\n');
+      setInterval(() => {}, 1000);
+    `, join(t.home, 'ostrel.db')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.once('data', () => resolve());
+        holder.once('exit', () => reject(new Error('the lock holder ended early')));
+      });
+      const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
+      expect(r).toMatchObject({ code: 0, stdout: '' });
+      expect(r.ms).toBeGreaterThanOrEqual(4500);
+      expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit FAILED .*(locked|busy)/i)]);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  }, 20_000);
+
+  it('with a payload that is not JSON: does what it can', async () => {
+    const r = await runHookProcess(t.home, 'claude-code', 'SessionStart', { payload: 'this is {not json' });
+    expect(r.code).toBe(0);
+    expect((JSON.parse(r.stdout) as { hookSpecificOutput: { hookEventName: string } }).hookSpecificOutput.hookEventName).toBe('SessionStart');
+  });
+
+  it('with standard input that never closes: gives up after 5 seconds and uses what came', async () => {
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt, keepStdinOpen: true });
+    expect(r.code).toBe(0);
+    expect(r.ms).toBeGreaterThanOrEqual(5000);
+    expect(r.ms).toBeLessThan(9000);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
+  }, 15_000);
+});
+
+describe('search by meaning within the budget', () => {
+  let server: Server;
+  let answer: 'never' | 'at-once';
+  beforeEach(async () => {
+    server = createServer((req, res) => {
+      if (answer === 'never') return; // holds the request open
+      req.resume().on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ data: [{ index: 0, embedding: [0.1, 0.2, 0.3] }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    settings({ embeddings: { url: `http://127.0.0.1:${port}/v1/embeddings`, model: 'test-embedder' }, hookBudgetMs: 0 });
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('briefs by words when the server never answers, within the default budget', async () => {
+    answer = 'never';
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(r.ms).toBeGreaterThanOrEqual(1500);
+    expect(r.ms).toBeLessThan(4000);
+    expect(hookLogLines(t.home)).toEqual([
+      expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+, words only \(search by meaning was over budget\) \d+ms$/),
+    ]);
+  });
+
+  it('uses a vector that arrives in time', async () => {
+    answer = 'at-once';
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+ \d+ms$/)]);
+  });
+});
