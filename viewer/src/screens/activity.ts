@@ -8,10 +8,12 @@ import { regions } from '../ui.js';
 import { activityLine } from './memory-drawer.js';
 
 const MEMORY_ID = /^[0-9a-f-]{36}$/;
+// Keys, messages and conversations have ids of the same form, but are not memories
+const NOT_MEMORIES = /^wallet|^message|conversation/;
 
 /** Whether an entry's target is a memory that can be opened. */
 export function opensMemory(e: LogEntry): boolean {
-  return Boolean(e.target && MEMORY_ID.test(e.target) && !e.action.startsWith('wallet'));
+  return Boolean(e.target && MEMORY_ID.test(e.target) && !NOT_MEMORIES.test(e.action));
 }
 
 export async function drawActivity(draw: number): Promise<void> {
