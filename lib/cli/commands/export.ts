@@ -6,9 +6,13 @@ const exportCommand: Command = async (ctx) => {
   const store = ctx.store();
   const text = JSON.stringify(store.exportAll(), null, 1);
   if (file === undefined) {
-    // wait until the pipe has taken it all, or a large export is cut off at exit
+    // Wait until the pipe has taken it all, or a large export is cut off at exit;
+    // a reader that stops early (export | head) has simply had enough
     await new Promise<void>((resolve, reject) => {
-      ctx.stdout.write(text + '\n', (e) => (e ? reject(e) : resolve()));
+      const failed = (e: NodeJS.ErrnoException) => (e.code === 'EPIPE' ? resolve() : reject(e));
+      // the stream reports a failure once more after the callback: keep listening
+      ctx.stdout.on('error', failed);
+      ctx.stdout.write(text + '\n', (e) => (e ? failed(e) : resolve()));
     });
     return;
   }
