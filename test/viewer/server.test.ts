@@ -166,6 +166,7 @@ describe('viewer server', () => {
     const cases: [string, string, number, unknown][] = [
       ['exactly the limit', exact(1_000_000), 200, { locked: false }],
       ['one byte over', exact(1_000_001), 400, { error: 'request too large', code: 'invalid' }],
+      ['far over, still answered before the connection closes', 'x'.repeat(20_000_000), 400, { error: 'request too large' }],
       ['empty', '', 200, { locked: false }],
       ['not JSON', '{', 400, { error: 'body must be JSON', code: 'invalid' }],
       ['JSON but not an object', '[1,2]', 400, { error: 'body must be a JSON object', code: 'invalid' }],
