@@ -71,3 +71,6 @@ await import('./backup.js');
 
 // The person's commands on a full memory
 await import('./commands.js');
+
+// The viewer page in a real browser
+await import('./viewer-page.js');
