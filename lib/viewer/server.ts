@@ -80,8 +80,8 @@ function sendError(res: ServerResponse, e: unknown): void {
   const body: Record<string, unknown> = { error: messageOf(e) };
   if (isOstrelError(e)) body.code = e.code;
   else if (!messageOf(e)) body.error = 'something went wrong inside Ostrel';
-  // The rest of an oversized body is not worth reading
-  sendJson(res, status, body, status === 400 && messageOf(e) === 'request too large' ? [['connection', 'close']] : []);
+  // The rest of a body refused half-way (one too large) is not worth reading
+  sendJson(res, status, body, res.req.complete ? [] : [['connection', 'close']]);
 }
 
 /**
