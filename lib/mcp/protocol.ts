@@ -34,6 +34,10 @@ export function errorLine(id: unknown, code: number, message: string): string {
   return JSON.stringify({ jsonrpc: '2.0', id: id ?? null, error: { code, message } });
 }
 
+function validId(id: unknown): boolean {
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -46,6 +50,8 @@ export async function answerMessage(msg: unknown, run: MethodRunner, log: (line:
   // Something that is not a message at all cannot be a notification, so it is answered
   if (!isRecord(msg)) return errorLine(null, INVALID_REQUEST, 'invalid request');
   const request = isRequest(msg);
+  // An id can only be text or a number; any other cannot be echoed back, so it is answered with null
+  if (request && !validId(msg.id)) return errorLine(null, INVALID_REQUEST, 'invalid request');
   const id = request ? msg.id : null;
   if (typeof msg.method !== 'string') return request ? errorLine(id, INVALID_REQUEST, 'invalid request') : null;
   const method = msg.method;

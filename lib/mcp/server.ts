@@ -3,6 +3,7 @@
  * one line at a time and strictly in order. It lives until its input ends.
  */
 import { dbPath, loadConfig, type Config } from '../config.js';
+import { messageOf } from '../errors.js';
 import { PRODUCT } from '../product.js';
 import { Store } from '../store/store.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
@@ -92,13 +93,21 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
 
   try {
     for await (const line of readLines(stdin)) {
-      for (const answer of await answerLine(line, run, log)) await writer.write(answer);
+      let answers: string[];
+      try {
+        answers = await answerLine(line, run, log);
+      } catch (e) {
+        // Nothing one line holds may end the connection
+        log(`ostrel: a line could not be handled: ${messageOf(e)}`);
+        continue;
+      }
+      for (const answer of answers) await writer.write(answer);
     }
   } finally {
     try {
       await conn.viewer.running?.stop();
     } catch (e) {
-      log(`ostrel: stopping the viewer failed: ${(e as Error).message}`);
+      log(`ostrel: stopping the viewer failed: ${messageOf(e)}`);
     }
     if (ownStore) store.close();
   }

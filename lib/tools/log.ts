@@ -22,6 +22,8 @@ export const logTurns: ToolHandler = (ctx, args) => {
   const base = { assistant: who, session, agent };
   const user = logTurn(store, { ...base, role: 'user', text: args.user }, now);
   const reply = logTurn(store, { ...base, role: 'assistant', text: args.assistant }, now);
-  if (named) store.nameSession(session, named, { by: 'assistant' });
+  // A name is given to a conversation that holds something, never to an empty one
+  const holds = user.logged || reply.logged || user.why === 'already held' || reply.why === 'already held';
+  if (named && holds) store.nameSession(session, named, { by: 'assistant' });
   return { kept: user.logged || reply.logged, note: KEPT_NOTE };
 };

@@ -47,6 +47,8 @@ describe('framing, batches and order', () => {
     s.send({ jsonrpc: '2.0', id: 8, method: 'no/such' }, { jsonrpc: '2.0', method: 'no/such' });
     s.send({ jsonrpc: '2.0', id: 9, method: 'resources/list' });
     s.send('5', { jsonrpc: '2.0', id: 10 });
+    // ids that cannot be echoed back: an object, and a number too large to write
+    s.send('{"jsonrpc":"2.0","id":{"a":[1]},"method":"ping"}', '{"jsonrpc":"2.0","id":1e400,"method":"ping"}');
     s.raw('  {"jsonrpc":"2.0","id":11,"method":"ping"}  '); // the last line may lack its line feed
     expect(await s.end()).toBe(0);
     expect(s.lines.filter((l) => l !== '')).toEqual([
@@ -59,6 +61,8 @@ describe('framing, batches and order', () => {
       '{"jsonrpc":"2.0","id":9,"result":{"resources":[]}}',
       '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"invalid request"}}',
       '{"jsonrpc":"2.0","id":10,"error":{"code":-32600,"message":"invalid request"}}',
+      '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"invalid request"}}',
+      '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"invalid request"}}',
       '{"jsonrpc":"2.0","id":11,"result":{}}',
     ]);
     expect(s.stderr).toBe('');

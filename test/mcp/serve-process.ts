@@ -56,6 +56,21 @@ export class ServeProcess {
 
   /** Waits until at least n lines have come out in all, and returns them parsed. */
   async answers(n: number, timeoutMs = 15000): Promise<Answer[]> {
+    await this.waitFor(n, timeoutMs);
+    return this.lines.slice(0, n).map((l) => JSON.parse(l) as Answer);
+  }
+
+  /** The next n lines after those already taken, parsed. */
+  async take(n: number, timeoutMs = 15000): Promise<Answer[]> {
+    await this.waitFor(this.taken + n, timeoutMs);
+    const out = this.lines.slice(this.taken, this.taken + n).map((l) => JSON.parse(l) as Answer);
+    this.taken += n;
+    return out;
+  }
+
+  private taken = 0;
+
+  private async waitFor(n: number, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (this.lines.length < n) {
       if (this.child.exitCode !== null) throw new Error(`server exited with ${this.child.exitCode}: ${this.stderr}`);
@@ -66,7 +81,6 @@ export class ServeProcess {
         this.waiters.push(() => { clearTimeout(t); resolve(); });
       });
     }
-    return this.lines.slice(0, n).map((l) => JSON.parse(l) as Answer);
   }
 
   /** Closes the input and waits for the server to end. */

@@ -115,6 +115,11 @@ describe('ostrel_log', () => {
     expect(sessions).toEqual(['cursor:Trip', 'cursor:trip', `cursor:${'n'.repeat(120)}`]);
   });
 
+  it('names no conversation when nothing was said', async () => {
+    expect((await run('cursor', 'ostrel_log', { user: '', assistant: 5, conversation: 'Ghost' })).kept).toBe(false);
+    expect(store.sessionName('cursor:Ghost')).toBeNull();
+  });
+
   it('does not replace a name the person gave', async () => {
     store.nameSession('cursor:Trip', 'Holiday plans', { by: 'person' });
     await run('cursor', 'ostrel_log', { user: 'a', assistant: 'b', conversation: 'Trip' });
