@@ -76,6 +76,21 @@ describe('memory lists', () => {
     });
   });
 
+  test('texts from the memory are shown as text, never as markup', async () => {
+    const evil = `<img src="x" onerror="document.title='owned'"> & "quotes" 'too'`;
+    await withViewer((s) => { remember(s, [{ text: evil, topic: '<b>t</b>' }]); }, async ({ page }) => {
+      const card = page.locator('#cards .card').first();
+      await card.waitFor();
+      expect(await card.locator('.card-text').textContent()).toBe(evil);
+      expect(await page.locator('#cards img, #rail b').count()).toBe(0);
+      expect(await page.locator('#rail-topics .label').textContent()).toBe('<b>t</b>');
+      await card.click();
+      await page.locator('#drawer h2').waitFor();
+      expect(await page.locator('#drawer h2').textContent()).toBe(evil);
+      expect(await page.title()).toBe('Ostrel');
+    });
+  });
+
   test('a topic or a writer filter titles the list and hides the filter row', async () => {
     await withViewer((s) => { seedVaried(s); s.seen('codex'); }, async (v) => {
       const { page } = v;

@@ -22,12 +22,23 @@ export function isLocked(e: unknown): boolean {
 
 const HEADERS = { 'x-ostrel-token': TOKEN, 'content-type': 'application/json' };
 
+const UNREACHABLE = 'Ostrel is not answering. Is it still running?';
+
+// A refused connection reaches the person in our words, not the browser's
+async function reach(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, init);
+  } catch {
+    throw new ApiError(UNREACHABLE, 0);
+  }
+}
+
 /** GET without a body, POST with one; the answer parsed as JSON (unparsable counts as empty). */
 export async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
   const init: RequestInit = body === undefined
     ? { method: 'GET', headers: HEADERS }
     : { method: 'POST', headers: HEADERS, body: JSON.stringify(body) };
-  const res = await fetch(path, init);
+  const res = await reach(path, init);
   let data: Record<string, unknown> = {};
   try {
     const parsed: unknown = await res.json();
@@ -66,14 +77,14 @@ function save(blob: Blob, filename: string): void {
 
 /** Fetches an API path with the token and saves the body under a file name. */
 export async function download(path: string, filename: string): Promise<void> {
-  const res = await fetch(path, { headers: { 'x-ostrel-token': TOKEN } });
+  const res = await reach(path, { headers: { 'x-ostrel-token': TOKEN } });
   if (!res.ok) throw new Error(`Could not get ${filename} (${res.status})`);
   save(await res.blob(), filename);
 }
 
 /** "Export everything": the whole memory as one JSON file named by today's UTC date. */
 export async function exportEverything(): Promise<void> {
-  const res = await fetch('/api/export', { headers: { 'x-ostrel-token': TOKEN } });
+  const res = await reach('/api/export', { headers: { 'x-ostrel-token': TOKEN } });
   if (res.status === 423) {
     showLock();
     return;

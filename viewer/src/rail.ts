@@ -51,6 +51,15 @@ export function buildRail(): void {
   regions.rail.innerHTML = parts.join('');
 }
 
+// The periodic refresh rewrites only what changed, so focus and scrolling in the rail survive it
+const written = new WeakMap<Element, string>();
+
+function setHtml(el: Element | null, html: string): void {
+  if (!el || written.get(el) === html) return;
+  el.innerHTML = html;
+  written.set(el, html);
+}
+
 /** Sets the number beside a rail entry; blank leaves it empty. */
 export function setCount(name: string, value: number | string): void {
   const el = regions.rail.querySelector(`[data-count="${name}"]`);
@@ -62,19 +71,13 @@ export function fillRail(overview: Overview, app: AppState): void {
   setCount('memories', overview.stats?.active ?? 0);
   setCount('messages', overview.stats?.messages || '');
   const topics = overview.topics ?? [];
-  const topicList = regions.rail.querySelector('#rail-topics');
-  if (topicList) {
-    topicList.innerHTML = topics.length
-      ? topics.map((t) => `<button type="button" class="nav sub" data-topic="${esc(t.topic)}" title="${esc(`#${t.topic}`)}"><span class="label">${esc(t.topic)}</span><span class="count">${esc(t.n)}</span></button>`).join('')
-      : '<div class="none">none yet</div>';
-  }
+  setHtml(regions.rail.querySelector('#rail-topics'), topics.length
+    ? topics.map((t) => `<button type="button" class="nav sub" data-topic="${esc(t.topic)}" title="${esc(`#${t.topic}`)}"><span class="label">${esc(t.topic)}</span><span class="count">${esc(t.n)}</span></button>`).join('')
+    : '<div class="none">none yet</div>');
   const writers = overview.assistants ?? [];
-  const writerList = regions.rail.querySelector('#rail-writers');
-  if (writerList) {
-    writerList.innerHTML = writers.length
-      ? writers.map((a) => `<button type="button" class="nav sub" data-writer="${esc(a.name)}" title="${esc(a.name)}"><span class="label">${esc(a.name)}</span><span class="count when">${esc(ago(a.last_seen))}</span></button>`).join('')
-      : '<div class="none">none yet</div>';
-  }
+  setHtml(regions.rail.querySelector('#rail-writers'), writers.length
+    ? writers.map((a) => `<button type="button" class="nav sub" data-writer="${esc(a.name)}" title="${esc(a.name)}"><span class="label">${esc(a.name)}</span><span class="count when">${esc(ago(a.last_seen))}</span></button>`).join('')
+    : '<div class="none">none yet</div>');
   const paused = regions.rail.querySelector<HTMLElement>('#rail-state');
   if (paused) paused.hidden = !app.privacy?.paused;
   highlightNav();

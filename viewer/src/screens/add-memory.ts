@@ -1,7 +1,7 @@
 /** The "Add a memory" dialog, opened from the memory lists and from Home. */
 
 import { api, isLocked } from '../api.js';
-import { onClick } from '../controls.js';
+import { busy, onClick } from '../controls.js';
 import { esc } from '../format.js';
 import { afterChange } from '../shell.js';
 import { cache } from '../state.js';
@@ -30,7 +30,7 @@ onClick('add-memory-save', async (el) => {
   if (detail.trim()) body.detail = detail;
   let answer: { duplicate?: boolean };
   try {
-    answer = await api('/api/remember', body);
+    answer = await busy(el, () => api('/api/remember', body));
   } catch (e) {
     if (!isLocked(e)) dialogMessage(e instanceof Error ? e.message : String(e));
     return;

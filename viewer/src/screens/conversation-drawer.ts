@@ -106,7 +106,7 @@ onClick('conversation-forget-confirm', async (el) => {
   if (field(box, 'input[name=confirm]').value.trim().toLowerCase() !== 'forget') return;
   let a: { deleted: number };
   try {
-    a = await api('/api/conversation/forget', { session: box.dataset.session, confirm: true });
+    a = await busy(el, () => api('/api/conversation/forget', { session: box.dataset.session, confirm: true }));
   } catch (e) {
     if (!isLocked(e)) dialogMessage(e instanceof Error ? e.message : String(e));
     return;

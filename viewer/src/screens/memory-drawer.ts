@@ -1,7 +1,7 @@
 /** One memory in the drawer, with its edits: pin, done, archive, correct and delete for good. */
 
 import { api, isLocked, withQuery } from '../api.js';
-import { onClick } from '../controls.js';
+import { busy, onClick } from '../controls.js';
 import { ago, count, esc, localTime } from '../format.js';
 import { afterChange } from '../shell.js';
 import type { FullMemory, LogEntry } from '../types.js';
@@ -81,14 +81,14 @@ export async function openMemory(id: string): Promise<void> {
 
 onClick('memory', (el) => openMemory(el.dataset.id ?? ''));
 
-onClick('memory-update', async (el) => {
+onClick('memory-update', (el) => busy(el, async () => {
   if (!shown) return;
   const f = el.dataset.field as 'pinned' | 'done' | 'archived';
   const id = shown.id;
   await api('/api/update', { id, [f]: !shown[f] });
   await afterChange();
   await openMemory(id);
-});
+}));
 
 onClick('memory-edit', () => {
   if (!shown) return;
@@ -107,7 +107,7 @@ onClick('memory-edit-save', async (el) => {
   const detail = field<HTMLTextAreaElement>(box, 'textarea[name=detail]').value;
   let answer: { memory: FullMemory };
   try {
-    answer = await api('/api/correct', { id: box.dataset.memory, text, detail: detail === '' ? null : detail });
+    answer = await busy(el, () => api('/api/correct', { id: box.dataset.memory, text, detail: detail === '' ? null : detail }));
   } catch (e) {
     if (!isLocked(e)) dialogMessage(e instanceof Error ? e.message : String(e));
     return;
@@ -131,7 +131,7 @@ onClick('memory-delete-confirm', async (el) => {
   const box = el.closest<HTMLElement>('#dialog')!;
   if (field(box, 'input[name=confirm]').value.trim().toLowerCase() !== 'delete') return;
   try {
-    await api('/api/purge', { id: box.dataset.memory, confirm: true });
+    await busy(el, () => api('/api/purge', { id: box.dataset.memory, confirm: true }));
   } catch (e) {
     if (!isLocked(e)) dialogMessage(e instanceof Error ? e.message : String(e));
     return;
