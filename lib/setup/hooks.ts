@@ -74,13 +74,19 @@ export function isOwn(element: unknown): boolean {
   return JSON.stringify(element ?? null).includes(LAUNCHER_MARK);
 }
 
+const shortForms = new Map<string, string>();
+
 /** Asks the Windows command shell for a path's short form; '' when there is none. */
 function windowsShortPath(path: string, sys: System): string {
+  const known = shortForms.get(path);
+  if (known !== undefined) return known;
   const shell = sys.env.COMSPEC || sys.env.ComSpec || 'cmd.exe';
   const r = spawnSync(shell, ['/d', '/c', `for %I in ("${path}") do @echo %~sI`], {
     encoding: 'utf8', timeout: 5000, windowsHide: true, windowsVerbatimArguments: true,
   });
-  return r.status === 0 && typeof r.stdout === 'string' ? r.stdout.trim() : '';
+  const short = r.status === 0 && typeof r.stdout === 'string' ? r.stdout.trim() : '';
+  shortForms.set(path, short);
+  return short;
 }
 
 /** The command line written into an assistant's settings for one event. */
