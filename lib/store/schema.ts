@@ -175,6 +175,9 @@ const LATER_COLUMNS: readonly [table: string, column: string][] = [
 const LATER_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS turns_agent ON turns (agent, session)`,
   `CREATE INDEX IF NOT EXISTS memories_agent ON memories (agent, status)`,
+  // the memory list's order and the topic counts, which otherwise sort the whole table
+  `CREATE INDEX IF NOT EXISTS memories_status_pinned_created ON memories (status, pinned, created_at)`,
+  `CREATE INDEX IF NOT EXISTS memories_status_topic ON memories (status, topic)`,
 ];
 
 /**
