@@ -89,6 +89,16 @@ describe('editJson', () => {
     expect(JSON.parse(readFileSync(f, 'utf8')).hooks.Stop.map((e: any) => e.command)).toEqual(['mine-1', 'mine-2', 'ostrel-hook new']);
   });
 
+  it('keeps Windows line ends and a byte-order mark', () => {
+    const f = join(dir, 'w.json');
+    writeFileSync(f, '\uFEFF{\r\n  "a": 1\r\n}\r\n');
+    editJson(f, (o) => ({ ...o, b: 2 }));
+    const out = readFileSync(f, 'utf8');
+    expect(out.startsWith('\uFEFF{\r\n')).toBe(true);
+    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(JSON.parse(out.slice(1))).toEqual({ a: 1, b: 2 });
+  });
+
   it('puts a new first member first', () => {
     const f = join(dir, 'c.json');
     writeFileSync(f, '{\n  "hooks": {}\n}\n');
@@ -111,7 +121,8 @@ describe('tomlWithout', () => {
   it('drops Ostrel tables and their sub-tables only, with line-feed ends', () => {
     const text = [
       'model = "o3"', '', '[mcp_servers.ostrel]', "command = 'node'", '', '[mcp_servers.ostrel.env]', "A = '1'", '', '',
-      '[mcp_servers.other]', "command = 'x'", '', '[mcp_servers."ostrel"]', 'command = "quoted"', '[profiles.fast]', 'model = "mini"', '',
+      '[mcp_servers.other]', "command = 'x'", '', '[mcp_servers."ostrel"]', 'command = "quoted"', '[ mcp_servers.ostrel ]  # again', "args = []",
+      '[profiles.fast]', 'model = "mini"', '',
     ].join('\r\n');
     const out = tomlWithout(text);
     expect(out).not.toContain('\r');
