@@ -92,6 +92,8 @@ export async function loadRunner(modelsDir: string, opts: { threads?: number } =
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
       logSeverityLevel: 3,
+      // Threads that spin between batches would take the CPU from everything else on the computer
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     });
   } catch (e) {
     throw new Error(`the model ${WEIGHTS} will not load: ${(e as Error).message}`);

@@ -179,3 +179,61 @@ export function writeModelFolder(modelsDir: string, weights: Buffer = tinyModel(
   writeFileSync(join(dir, 'onnx', 'model_quantized.onnx'), weights);
   return modelsDir;
 }
+
+/**
+ * A BERT encoder of the built-in model's shape (6 layers, 12 heads, width
+ * 384, 512 positions) with random weights: the same amount of work per
+ * token as the real model, for benchmarks, though its vectors mean nothing.
+ */
+export function bertModel(seed = 11): Buffer {
+  const H = 384, HEADS = 12, FF = 1536, LAYERS = 6;
+  const inits: Init[] = [];
+  const nodes: Node[] = [];
+  let n = 0;
+  const w = (dims: number[], scale = 0.05, fill?: number): string => {
+    const name = `w${n++}`;
+    const size = dims.reduce((a, b) => a * b, 1);
+    const data = fill === undefined ? randomFloats(size, seed + n).map((x) => x * scale) : new Float32Array(size).fill(fill);
+    inits.push({ name, dims, data });
+    return name;
+  };
+  const c64 = (values: number[], dims = [values.length]): string => {
+    const name = `c${n++}`;
+    inits.push({ name, dims, data: BigInt64Array.from(values.map(BigInt)) });
+    return name;
+  };
+  const op = (type: string, inputs: string[], attrs?: Record<string, Attr>): string => {
+    const out = `t${n++}`;
+    nodes.push({ op: type, inputs, outputs: [out], attrs });
+    return out;
+  };
+  const layerNorm = (x: string) => op('LayerNormalization', [x, w([H], 0, 1), w([H], 0, 0)], { axis: -1, epsilon: { f: 1e-12 } });
+  const dense = (x: string, from: number, to: number) => op('Add', [op('MatMul', [x, w([from, to])]), w([to], 0, 0)]);
+
+  // Embeddings: word, position and type
+  const seq = op('Gather', [op('Shape', ['input_ids']), c64([1], [])], { axis: 0 });
+  const positions = op('Range', [c64([0], []), seq, c64([1], [])]);
+  let x = op('Add', [op('Add', [op('Gather', [w([30522, H]), 'input_ids'], { axis: 0 }), op('Gather', [w([512, H]), positions], { axis: 0 })]),
+    op('Gather', [w([2, H]), 'token_type_ids'], { axis: 0 })]);
+  x = layerNorm(x);
+
+  // Padding gets a large negative score before the softmax
+  const maskF = op('Cast', ['attention_mask'], { to: FLOAT });
+  const maskAdd = op('Unsqueeze', [op('Mul', [op('Sub', [w([1], 0, 1), maskF]), w([1], 0, -10000)]), c64([1, 2])]);
+  const heads = c64([0, 0, HEADS, H / HEADS]);
+  const merged = c64([0, 0, H]);
+  for (let l = 0; l < LAYERS; l++) {
+    const split = (t: string, perm: number[]) => op('Transpose', [op('Reshape', [t, heads])], { perm });
+    const q = split(dense(x, H, H), [0, 2, 1, 3]);
+    const k = split(dense(x, H, H), [0, 2, 3, 1]);
+    const v = split(dense(x, H, H), [0, 2, 1, 3]);
+    const scores = op('Add', [op('Mul', [op('MatMul', [q, k]), w([1], 0, 1 / Math.sqrt(H / HEADS))]), maskAdd]);
+    const context = op('Reshape', [op('Transpose', [op('MatMul', [op('Softmax', [scores], { axis: -1 }), v])], { perm: [0, 2, 1, 3] }), merged]);
+    const x1 = layerNorm(op('Add', [dense(context, H, H), x]));
+    const up = dense(x1, H, FF);
+    const gelu = op('Mul', [op('Mul', [up, w([1], 0, 0.5)]), op('Add', [op('Erf', [op('Mul', [up, w([1], 0, Math.SQRT1_2)])]), w([1], 0, 1)])]);
+    x = layerNorm(op('Add', [dense(gelu, FF, H), x1]));
+  }
+  nodes.push({ op: 'Identity', inputs: [x], outputs: ['last_hidden_state'] });
+  return onnxModel({ inputs: MODEL_INPUTS, outputs: [MODEL_OUTPUT], inits, nodes });
+}

@@ -2,9 +2,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { ROOT } from '../helpers.js';
+import { appRoot } from '../../lib/embed-service/model-files.js';
 
-export const SERVICE_ENTRY = join(ROOT, 'dist', 'lib', 'embed-service', 'main.js');
+// Found from the package root, so the benchmarks can use this from dist/ too
+export const SERVICE_ENTRY = join(appRoot(), 'dist', 'lib', 'embed-service', 'main.js');
 export const TOKEN = 'test-token-0123456789abcdef';
 
 export interface Child {
