@@ -116,6 +116,20 @@ describe('page shell', () => {
     });
   });
 
+  test('a card opens with Enter, and Escape brings the focus back to it', async () => {
+    await withViewer({ seed: (s) => { seedVaried(s); } }, async ({ page }) => {
+      const card = page.locator('#cards .card').nth(1);
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#drawer.open h2').waitFor();
+      expect(await js(page, 'document.activeElement?.id')).toBe('drawer');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#drawer').isHidden()).toBe(true);
+      expect(await js(page, "document.activeElement?.classList.contains('card')")).toBe(true);
+      expect(await js(page, 'document.activeElement?.dataset.id')).toBe(await card.getAttribute('data-id'));
+    });
+  });
+
   test('the search box is reached by keyboard and by Ask; clearing it goes back to the screen that was showing', async () => {
     await withViewer({ seed: (s) => { seedVaried(s); } }, async ({ page }) => {
       await page.locator('#cards .card').first().waitFor();

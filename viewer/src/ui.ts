@@ -105,6 +105,8 @@ export function field<T extends HTMLElement = HTMLInputElement>(root: ParentNode
 }
 
 // The drawer: one memory or one conversation, sliding in from the right
+let focusBeforeDrawer: Element | null = null;
+
 export function openDrawer(html: string, label: string): void {
   regions.drawerBody.innerHTML = html;
   regions.drawer.setAttribute('aria-label', label);
@@ -112,13 +114,20 @@ export function openDrawer(html: string, label: string): void {
   regions.drawer.hidden = false;
   regions.drawer.classList.add('open');
   regions.drawer.scrollTop = 0;
-  if (!wasOpen) regions.drawer.focus();
+  if (!wasOpen) {
+    focusBeforeDrawer = document.activeElement;
+    regions.drawer.focus();
+  }
 }
 
 export function closeDrawer(): void {
+  if (!regions.drawer.classList.contains('open')) return;
   regions.drawer.classList.remove('open');
   regions.drawer.hidden = true;
   regions.drawerBody.replaceChildren();
+  // Keyboard users go back to the card they opened it from
+  if (focusBeforeDrawer instanceof HTMLElement && focusBeforeDrawer.isConnected) focusBeforeDrawer.focus();
+  focusBeforeDrawer = null;
 }
 
 export function drawerOpen(): boolean {
