@@ -6,6 +6,8 @@ import type { ScreenName } from './state.js';
 /** A drawing routine gets the number of its draw, to stop when a newer draw overtook it. */
 export type Screen = (draw: number) => Promise<void>;
 
+// Each entry reads its routine when called: the modules import each other, so
+// a routine may not be defined yet while this table is being built
 export const SCREENS: Partial<Record<ScreenName, Screen>> = {
-  memory: drawMemory,
+  memory: (draw) => drawMemory(draw),
 };
