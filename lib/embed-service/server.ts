@@ -100,6 +100,8 @@ export async function serveModel(embed: EmbedFn, opts: { token: string; port?: n
     const texts = inputsOf(body);
     if (!texts) return send(res, 400, { error: `input must be 1 to ${MAX_INPUTS} strings` });
     const turn = queue.then(async () => {
+      // A caller that gave up while waiting (an interactive question past its time limit) needs no vectors
+      if (res.destroyed) return;
       try {
         const vecs = await embed(texts.map((t) => (t.length === 0 ? ' ' : t.slice(0, MAX_CHARS))));
         send(res, 200, {

@@ -56,6 +56,25 @@ describe('serveModel', () => {
     }
   });
 
+  test('skips a request whose caller left while it waited in the queue', async () => {
+    const model = slowModel(80);
+    const { server, port } = await serveModel(model.fn, { token: TOKEN });
+    try {
+      const first = embedRequest(port, 'first');
+      await delay(20);
+      const gone = request({ host: '127.0.0.1', port, path: '/v1/embeddings', method: 'POST', agent: false, headers: { authorization: `Bearer ${TOKEN}` } });
+      gone.on('error', () => {});
+      gone.end(JSON.stringify({ input: ['gone'] }));
+      await delay(20);
+      gone.destroy();
+      const last = embedRequest(port, 'last');
+      expect([(await first).status, (await last).status]).toEqual([200, 200]);
+      expect(model.log).toEqual(['start first', 'end first', 'start last', 'end last']);
+    } finally {
+      server.close();
+    }
+  });
+
   test('answers a failing batch with 500 and goes on with the next one', async () => {
     const model = slowModel(5);
     const { server, port } = await serveModel(model.fn, { token: TOKEN });
