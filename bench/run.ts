@@ -74,3 +74,6 @@ await import('./commands.js');
 
 // The viewer page in a real browser
 await import('./viewer-page.js');
+
+// The prompt hook, words only and with a question vector
+await import('./hook.js');
