@@ -6,4 +6,3 @@ export const TOKEN = root.dataset.token ?? '';
 export const IN_APP = root.dataset.app === 'true';
 export const VERSION = root.dataset.version ?? '';
 export const BUILD = root.dataset.build ?? '';
-export const PRODUCT = 'Ostrel';

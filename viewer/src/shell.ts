@@ -37,11 +37,7 @@ export async function refresh(): Promise<boolean> {
 // Each draw has a number; a draw that was overtaken by a newer one stops writing
 let drawing = 0;
 
-/** The number of the draw now running; screens compare it after each wait. */
-export function currentDraw(): number {
-  return drawing;
-}
-
+/** True once a newer draw has started; screens ask after each wait. */
 export function overtaken(draw: number): boolean {
   return draw !== drawing;
 }

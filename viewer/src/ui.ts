@@ -129,7 +129,3 @@ export function closeDrawer(): void {
   if (focusBeforeDrawer instanceof HTMLElement && focusBeforeDrawer.isConnected) focusBeforeDrawer.focus();
   focusBeforeDrawer = null;
 }
-
-export function drawerOpen(): boolean {
-  return regions.drawer.classList.contains('open');
-}
