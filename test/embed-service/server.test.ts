@@ -57,7 +57,7 @@ describe('serveModel', () => {
   });
 
   test('skips a request whose caller left while it waited in the queue', async () => {
-    const model = slowModel(80);
+    const model = slowModel(250);
     const { server, port } = await serveModel(model.fn, { token: TOKEN });
     try {
       const first = embedRequest(port, 'first');
