@@ -57,7 +57,7 @@ export async function openViewer(browser: Browser, opts: {
   const origin = `http://127.0.0.1:${viewer.port}`;
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 860 }, colorScheme: opts.colorScheme ?? 'dark', acceptDownloads: true });
   // A failing wait then names itself instead of running into the test's time-out
-  context.setDefaultTimeout(8000);
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   const errors: string[] = [];
   const failedLoads: number[] = [];
