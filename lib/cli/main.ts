@@ -48,6 +48,11 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
   const stdin = opts.stdin ?? process.stdin;
   const stdout = opts.stdout ?? process.stdout;
   const stderr = opts.stderr ?? process.stderr;
+  // a reader that goes away early (`ostrel recall … | head`) ends the command quietly
+  stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(0);
+    throw e;
+  });
   const rest = [...argv];
   const name = rest.length === 0 ? (stdin.isTTY ? 'help' : 'serve') : rest.shift()!;
   const cfg = loadConfig();

@@ -41,9 +41,9 @@ export const CLIENTS: Readonly<Record<string, Client>> = Object.freeze({
   'claude-code': client({ id: 'claude-code', label: 'Claude Code', kind: 'cli', after: 'Start a new Claude Code session.' }),
   codex: client({ id: 'codex', label: 'Codex', kind: 'toml', key: 'mcp_servers', after: 'Start a new Codex session.' }),
   cursor: client({ id: 'cursor', label: 'Cursor', after: 'Reload Cursor.' }),
-  gemini: client({ id: 'gemini', label: 'Gemini CLI', comments: true, after: 'Start a new Gemini CLI session.' }),
+  gemini: client({ id: 'gemini', label: 'Gemini CLI', after: 'Start a new Gemini CLI session.' }),
   windsurf: client({ id: 'windsurf', label: 'Windsurf', after: 'Refresh MCP servers in Windsurf.' }),
-  vscode: client({ id: 'vscode', label: 'VS Code', key: 'servers', typed: true, comments: true, after: 'Reload VS Code.' }),
+  vscode: client({ id: 'vscode', label: 'VS Code', key: 'servers', typed: true, after: 'Reload VS Code.' }),
 });
 
 export const CLIENT_IDS: readonly string[] = Object.freeze(Object.keys(CLIENTS));

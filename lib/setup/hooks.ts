@@ -32,7 +32,7 @@ export const HOOK_CLIENTS: Readonly<Record<string, HookClient>> = Object.freeze(
     id: 'claude-code', file: ['.claude', 'settings.json'], kind: 'claude', comments: false,
     events: ['SessionStart', 'UserPromptSubmit', 'Stop', 'PreCompact', 'SessionEnd'],
   }),
-  gemini: row({ id: 'gemini', file: ['.gemini', 'settings.json'], kind: 'gemini', comments: true, events: ['SessionStart', 'BeforeAgent', 'AfterAgent'] }),
+  gemini: row({ id: 'gemini', file: ['.gemini', 'settings.json'], kind: 'gemini', comments: false, events: ['SessionStart', 'BeforeAgent', 'AfterAgent'] }),
   cursor: row({ id: 'cursor', file: ['.cursor', 'hooks.json'], kind: 'cursor', comments: false, events: ['sessionStart', 'beforeSubmitPrompt', 'afterAgentResponse'] }),
   windsurf: row({ id: 'windsurf', file: ['.codeium', 'windsurf', 'hooks.json'], kind: 'windsurf', comments: false, events: ['pre_user_prompt', 'post_cascade_response'] }),
   codex: row({ id: 'codex', file: ['.codex', 'hooks.json'], kind: 'codex', comments: false, events: ['SessionStart', 'UserPromptSubmit', 'Stop'] }),

@@ -52,13 +52,21 @@ describe('installHooks and uninstallHooks', () => {
     expect(loadConfig().hooked).toEqual([]);
   });
 
-  it('Gemini CLI: milliseconds and a name, in a settings file with comments', () => {
-    const file = m.write('.gemini/settings.json', '{\n  // my theme\n  "theme": "GitHub",\n  "mcpServers": { "x": { "command": "x" } }\n}\n');
+  it('Gemini CLI: milliseconds and a name, after the person\'s own settings', () => {
+    const file = m.write('.gemini/settings.json', '{\n  "theme": "GitHub",\n  "mcpServers": { "x": { "command": "x" } }\n}\n');
     expect(installHooks('gemini', opts()).ok).toBe(true);
     const text = readFileSync(file, 'utf8');
-    expect(text).toContain('// my theme');
     expect(text.indexOf('"theme"')).toBeLessThan(text.indexOf('"hooks"'));
     expect(text).toMatch(/"name": "Ostrel",\s*"timeout": 15000/);
+  });
+
+  it('Gemini CLI: a settings file with comments counts as not valid and is left alone', () => {
+    const text = '{\n  // my theme\n  "theme": "GitHub"\n}\n';
+    const file = m.write('.gemini/settings.json', text);
+    const r = installHooks('gemini', opts());
+    expect(r.ok).toBe(false);
+    expect(r.said).toBe(`${file} is not valid JSON, so it was left alone.`);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('Cursor: version first, and removal keeps the version and the person\'s entries, dropping emptied events', () => {

@@ -69,19 +69,15 @@ describe('install and uninstall of a JSON assistant', () => {
     expect(uninstall('claude-desktop', m.sys)).toEqual({ ok: false, said: `${file} is not valid JSON, so it was left alone.` });
   });
 
-  it('edits VS Code\'s file with comments in place, the typed entry under servers', () => {
-    const text = '{\n  // servers I use at work\n  "servers": {\n    "db": { "type": "stdio", "command": "db-mcp" }, // keep\n  },\n  "inputs": []\n}\n';
+  it('leaves VS Code\'s file with comments alone and offers the typed entry under servers', () => {
+    const text = '{\n  // servers I use at work\n  "servers": {\n    "db": { "type": "stdio", "command": "db-mcp" }\n  },\n  "inputs": []\n}\n';
     const file = m.write('.config/Code/User/mcp.json', text);
-    expect(install('vscode', m.sys).ok).toBe(true);
-    const out = read(file);
-    expect(out).toContain('// servers I use at work');
-    expect(out).toContain('// keep');
-    expect(out.indexOf('"db"')).toBeLessThan(out.indexOf('"ostrel"'));
-    expect(out).toMatch(/"ostrel": \{\s*"type": "stdio",\s*"command"/);
-    expect(status('vscode', m.sys)).toMatchObject({ connected: true, current: true });
-    uninstall('vscode', m.sys);
-    expect(read(file)).not.toContain('ostrel');
-    expect(read(file)).toContain('// keep');
+    const r = install('vscode', m.sys);
+    expect(r.ok).toBe(false);
+    expect(r.said).toMatch(/^.+mcp\.json is not valid JSON, so it was left alone\. Add this yourself:\n\{\n {2}"servers": \{\n {4}"ostrel": \{\n {6}"type": "stdio",\n {6}"command"/);
+    expect(read(file)).toBe(text);
+    expect(backupsBeside(file)).toEqual([]);
+    expect(status('vscode', m.sys)).toMatchObject({ connected: false, unreadable: true });
   });
 });
 
