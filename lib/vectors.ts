@@ -7,10 +7,17 @@ export function toBlob(v: ArrayLike<number> | null | undefined): Buffer | null {
   return buf;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function fromBlob(b: Uint8Array | null | undefined): Float32Array | null {
   if (!b) return null;
   const n = Math.floor(b.byteLength / 4);
   const out = new Float32Array(n);
+  // One copy of the bytes where the machine's order is the stored one: searches by meaning read tens of thousands
+  if (LITTLE_ENDIAN) {
+    new Uint8Array(out.buffer).set(b.subarray(0, n * 4));
+    return out;
+  }
   const view = new DataView(b.buffer, b.byteOffset, n * 4);
   for (let i = 0; i < n; i++) out[i] = view.getFloat32(i * 4, true);
   return out;

@@ -103,6 +103,12 @@ describe('vectors', () => {
     expect(toBlob(null)).toBeNull();
   });
 
+  it('reads a vector from bytes that do not start on a 4-byte boundary', () => {
+    const v = [0.25, -1.5, 3];
+    const unaligned = Buffer.concat([Buffer.alloc(3), toBlob(v)!]).subarray(3);
+    expect([...fromBlob(unaligned)!]).toEqual(v);
+  });
+
   it.each([
     [[1, 0], [1, 0], 1],
     [[1, 0], [0, 1], 0],
