@@ -35,13 +35,12 @@ function counts(w: string): boolean {
 }
 
 export function terms(s: unknown): string[] {
-  const out: string[] = [];
+  // A set keeps the order of first appearance and stays linear on a long turn
+  const out = new Set<string>();
   for (const w of words(s)) {
-    if (!counts(w)) continue;
-    const st = stem(w);
-    if (!out.includes(st)) out.push(st);
+    if (counts(w)) out.add(stem(w));
   }
-  return out;
+  return [...out];
 }
 
 export const COMMON_STEMS: ReadonlySet<string> = new Set(COMMON_LIST.split(' ').map(stem));
@@ -66,9 +65,14 @@ export function similarity(a: unknown, b: unknown): number {
   return union === 0 ? 1 : shared / union;
 }
 
+/** The terms of a text as a set; a set given is taken as it is, so one text is split once for several scores. */
+export function termSet(text: unknown): ReadonlySet<string> {
+  return text instanceof Set ? (text as Set<string>) : new Set(terms(text));
+}
+
 export function coverage(queryTerms: readonly string[], text: unknown): number {
   if (queryTerms.length === 0) return 0;
-  const have = new Set(terms(text));
+  const have = termSet(text);
   let found = 0, total = 0;
   for (const t of queryTerms) {
     const w = COMMON_STEMS.has(t) ? 0.35 : 1;
@@ -81,6 +85,6 @@ export function coverage(queryTerms: readonly string[], text: unknown): number {
 export function distinctCoverage(queryTerms: readonly string[], text: unknown): number | null {
   const distinct = queryTerms.filter((t) => !COMMON_STEMS.has(t));
   if (distinct.length === 0) return null;
-  const have = new Set(terms(text));
+  const have = termSet(text);
   return distinct.filter((t) => have.has(t)).length / distinct.length;
 }

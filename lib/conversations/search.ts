@@ -2,7 +2,7 @@
 import { assistantName } from '../normalise.js';
 import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
-import { coverage, distinctCoverage, ftsQuery, terms } from '../text.js';
+import { coverage, distinctCoverage, ftsQuery, terms, termSet } from '../text.js';
 import { cosine, fromBlob } from '../vectors.js';
 
 export const SNIPPET_MAX = 700;
@@ -169,8 +169,9 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
     const row = rows.get(c.id);
     if (!row) return [];
     const lex = c.bm / maxBm;
-    const cov = coverage(qTerms, row.text);
-    const dcov = distinctCoverage(qTerms, row.text);
+    const have = termSet(row.text);
+    const cov = coverage(qTerms, have);
+    const dcov = distinctCoverage(qTerms, have);
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {
