@@ -6,7 +6,6 @@
 import type { Config } from '../config.js';
 import { isOstrelError, messageOf, OstrelError } from '../errors.js';
 import { TOOLS } from '../tools/catalogue.js';
-import { callTool } from '../tools/dispatch.js';
 import type { CallContext } from '../tools/types.js';
 import { logsOwnTurns } from './identity.js';
 
@@ -41,6 +40,8 @@ export async function toolResult(ctx: CallContext, name: unknown, args: unknown,
     if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
       throw new OstrelError('arguments must be an object');
     }
+    // The tools and all they use load on the first call, not when the server starts
+    const { callTool } = await import('../tools/dispatch.js');
     const result = await callTool(ctx, name, (args ?? {}) as Record<string, unknown>);
     return { content: text(JSON.stringify(result ?? {})) };
   } catch (e) {

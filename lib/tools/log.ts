@@ -18,12 +18,14 @@ export const logTurns: ToolHandler = (ctx, args) => {
   const hasAgent = args.agent !== undefined && args.agent !== null && args.agent !== '';
   const agent = hasAgent ? store.seenAgent(args.agent, who) : store.agentForSession(session);
 
-  const now = ctx.now;
   const base = { assistant: who, session, agent };
-  const user = logTurn(store, { ...base, role: 'user', text: args.user }, now);
-  const reply = logTurn(store, { ...base, role: 'assistant', text: args.assistant }, now);
-  // A name is given to a conversation that holds something, never to an empty one
-  const holds = user.logged || reply.logged || user.why === 'already held' || reply.why === 'already held';
-  if (named && holds) store.nameSession(session, named, { by: 'assistant' });
-  return { kept: user.logged || reply.logged, note: KEPT_NOTE };
+  // Both turns and the name in one commit: the exchange is kept whole or not at all
+  return store.tx(() => {
+    const user = logTurn(store, { ...base, role: 'user', text: args.user }, ctx.now);
+    const reply = logTurn(store, { ...base, role: 'assistant', text: args.assistant }, ctx.now);
+    // A name is given to a conversation that holds something, never to an empty one
+    const holds = user.logged || reply.logged || user.why === 'already held' || reply.why === 'already held';
+    if (named && holds) store.nameSession(session, named, { by: 'assistant' });
+    return { kept: user.logged || reply.logged, note: KEPT_NOTE };
+  });
 };
