@@ -44,7 +44,6 @@ function writeLine(out: Writable, value: unknown): Promise<void> {
 
 /** Runs the service until standard input closes; any failure before readiness is announced and ends it with 1. */
 export async function runService(argv: readonly string[], io: ServiceIo, env: NodeJS.ProcessEnv = process.env): Promise<Server | null> {
-  const started = performance.now();
   let server: Server;
   let port: number;
   try {
@@ -60,8 +59,8 @@ export async function runService(argv: readonly string[], io: ServiceIo, env: No
   }
   server.on('error', (e) => io.stderr.write(`embedding service: ${e.message}\n`));
 
-  // Nothing but this line ever goes to standard output
-  await writeLine(io.stdout, { ready: true, port, model: SERVED_MODEL, loadMs: Math.round(performance.now() - started) });
+  // Nothing but this line ever goes to standard output; the time counts from the process's own start
+  await writeLine(io.stdout, { ready: true, port, model: SERVED_MODEL, loadMs: Math.round(performance.now()) });
   const end = (): void => io.exit(0);
   io.stdin.on('end', end);
   io.stdin.on('close', end);
