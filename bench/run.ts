@@ -77,3 +77,6 @@ await import('./viewer-page.js');
 
 // The prompt hook, words only and with a question vector
 await import('./hook.js');
+
+// The MCP server: recall round trips, ostrel_log throughput, start-up
+await import('./mcp.js');
