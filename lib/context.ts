@@ -68,14 +68,17 @@ export function oneLine(s: unknown, n = 400): string {
   return t.length > n ? `${t.slice(0, n)}\u2026` : t;
 }
 
-let dateFormat: Intl.DateTimeFormat | null = null;
+/** The en-GB short month names, as the platform writes them ("Sept" included). */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
-/** A day as the person reads it, in local time: 3 Mar 2025. */
+/**
+ * A day as the person reads it, in local time: 3 Mar 2025, the en-GB form.
+ * Written out by hand: building an Intl date format costs a hook run ~15 ms.
+ */
 export function shortDate(at: string): string {
   const d = new Date(at);
   if (!Number.isFinite(d.getTime())) return String(at ?? '');
-  dateFormat ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-  return dateFormat.format(d);
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 function opening(primary: Primary | null | undefined): string[] {

@@ -22,8 +22,13 @@ describe('shortening and dates', () => {
     expect(oneLine(input, n)).toBe(out);
   });
 
-  it('writes days as the person reads them', () => {
+  it('writes days as the person reads them, as the en-GB date format does', () => {
     expect(shortDate('2025-03-03T12:00:00.000Z')).toBe('3 Mar 2025');
+    const intl = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+    for (let month = 0; month < 12; month++) {
+      const d = new Date(2025, month, 28, 23, 30);
+      expect(shortDate(d.toISOString())).toBe(intl.format(d));
+    }
   });
 
   it.each([
