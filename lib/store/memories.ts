@@ -101,7 +101,8 @@ export function findSame(store: Store, text: string, kind: string, hide?: Hide):
   if (!q) return null;
   const h = hiddenTopicFilter(hide, 'm.topic');
   const rows = store.sql(
-    `SELECT m.* FROM memories_fts JOIN memories m ON m.rowid = memories_fts.rowid
+    // CROSS JOIN keeps the FTS index as the outer loop; otherwise SQLite may probe it once per memory
+    `SELECT m.* FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
      WHERE memories_fts MATCH ? AND m.status = 'active' AND m.kind = ? AND ${h.sql}
      ORDER BY bm25(memories_fts) LIMIT 10`,
   ).all(q, kind, ...h.params) as MemoryRow[];

@@ -6,7 +6,7 @@
 import { endianness } from 'node:os';
 import { OstrelError } from '../errors.js';
 import { assistantName, checkKind, cleanTopic, hiddenTopicFilter } from '../normalise.js';
-import { coverage, distinctCoverage, ftsQuery, terms } from '../text.js';
+import { COMMON_STEMS, STOP_WORDS, ftsQuery, stem, terms, words } from '../text.js';
 import { now, parseSince } from '../time.js';
 import { fromBlob } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
@@ -71,13 +71,82 @@ const ANSWERS: Record<Match, { answered: RecallResult['answered']; note: string 
 
 const CAP = 200;
 const DAY_MS = 86_400_000;
-// Every column but the vector: candidates never need it once they are found
+// Every column but the vector, for the hits handed back
 const COLUMNS = `m.rowid, m.id, m.created_at, m.updated_at, m.assistant, m.topic, m.kind, m.text, m.detail, m.tags,
   m.importance, m.pinned, m.done_at, m.status, m.superseded_by, m.source, m.recall_count, m.last_recalled_at,
   m.reinforced, m.embed_model, m.agent`;
+// What scoring needs of each candidate
+const SCORING = 'm.rowid, m.id, m.created_at, m.topic, m.text, m.detail, m.tags, m.importance, m.pinned';
+type Scoring = Pick<MemoryRow, 'rowid' | 'id' | 'created_at' | 'topic' | 'text' | 'detail' | 'tags' | 'importance' | 'pinned'>;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
-interface Candidate { row: MemoryRow; raw: number; sem: number }
+interface Candidate { row: Scoring; raw: number; sem: number }
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Whether a word counts toward terms: not a stop word, and one character only if a digit. */
+function counts(w: string): boolean {
+  if (STOP_WORDS.has(w)) return false;
+  return w.length > 1 || (w >= '0' && w <= '9');
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+}
+
+/**
+ * The query terms that are among the terms of a text: what `coverage` and
+ * `distinctCoverage` look for, without stemming every word of a long text. A
+ * stem only drops an ending (or turns "ies" into "y"), so any word whose stem
+ * is t begins with t, or with t less its final "y"; in plain ASCII text only
+ * the words at such places need stemming.
+ */
+export function foundTerms(queryTerms: readonly string[], text: string): Set<string> {
+  const found = new Set<string>();
+  if (queryTerms.length === 0) return found;
+  if (!ASCII.test(text)) {
+    const wanted = new Set(queryTerms);
+    for (const w of words(text)) {
+      if (!counts(w)) continue;
+      const st = stem(w);
+      if (wanted.has(st)) found.add(st);
+    }
+    return found;
+  }
+  const lower = text.toLowerCase();
+  for (const t of queryTerms) {
+    const p = t.length > 1 && t.endsWith('y') ? t.slice(0, -1) : t;
+    for (let from = 0, at = lower.indexOf(p); at !== -1; at = lower.indexOf(p, from)) {
+      from = at + 1;
+      if (at > 0 && isWordChar(lower.charCodeAt(at - 1))) continue;
+      let end = at + p.length;
+      while (end < lower.length && isWordChar(lower.charCodeAt(end))) end++;
+      const w = lower.slice(at, end);
+      if (counts(w) && stem(w) === t) {
+        found.add(t);
+        break;
+      }
+      from = end;
+    }
+  }
+  return found;
+}
+
+/** `coverage` and `distinctCoverage` of the query terms, from the terms found. */
+export function coverages(queryTerms: readonly string[], found: Set<string>): { cov: number; dcov: number | null } {
+  let total = 0, got = 0, distinct = 0, distinctGot = 0;
+  for (const t of queryTerms) {
+    const common = COMMON_STEMS.has(t);
+    const w = common ? 0.35 : 1;
+    total += w;
+    if (found.has(t)) got += w;
+    if (!common) {
+      distinct++;
+      if (found.has(t)) distinctGot++;
+    }
+  }
+  return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
+}
 
 function recallLimit(v: unknown): number {
   const n = Math.floor(Number(v));
@@ -100,41 +169,65 @@ function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: un
   return { sql: where.join(' AND '), params };
 }
 
-/** A Float32Array over the BLOB's own bytes when it can be, so the scan copies nothing. */
+/** Float32 numbers over the bytes themselves when they can be, so the scan copies nothing. */
 function vectorView(b: Buffer): Float32Array {
   if (LITTLE_ENDIAN && b.byteOffset % 4 === 0) return new Float32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
   return fromBlob(b)!;
 }
 
-/** The best `CAP` stored vectors by cosine with q, highest first; ties keep scan order. */
+function rowsOf<T extends { rowid: number }>(store: Store, columns: string, rowids: number[]): Map<number, T> {
+  if (rowids.length === 0) return new Map();
+  const rows = store.sql(`SELECT ${columns} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`)
+    .all(JSON.stringify(rowids)) as T[];
+  return new Map(rows.map((r) => [r.rowid, r]));
+}
+
+/** Rows per slice of the vector scan. */
+const SLICE = 2048;
+
+/**
+ * The best `CAP` stored vectors by cosine with q, highest first; ties keep
+ * scan order. Vectors of another length or of length zero say nothing about
+ * meaning and are passed over. SQLite hands over each slice of rows as one
+ * BLOB of vectors end to end (with their row ids in the same order, as both
+ * come from one pass of the same aggregate query): one buffer per slice
+ * rather than one per memory is what keeps a full scan fast.
+ */
 function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null) {
+  const n = q.length;
   let qq = 0;
-  for (let i = 0; i < q.length; i++) qq += q[i]! * q[i]!;
+  for (let i = 0; i < n; i++) qq += q[i]! * q[i]!;
   const top: { rowid: number; cos: number }[] = [];
   if (qq === 0) return top;
   const qn = Math.sqrt(qq);
-  const stmt = store.sql(
-    `SELECT m.rowid, m.embedding FROM memories m
-     WHERE m.embedding IS NOT NULL AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
-  ).raw(true);
-  const params = model !== null ? [model, ...filter.params] : filter.params;
-  const n = q.length;
-  for (const r of stmt.iterate(...params) as IterableIterator<[number, Buffer]>) {
-    const v = vectorView(r[1]);
-    if (v.length !== n) continue;
-    let dot = 0, vv = 0;
-    for (let i = 0; i < n; i++) {
-      const x = v[i]!;
-      dot += x * q[i]!;
-      vv += x * x;
+  const slice = store.sql(
+    `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs FROM memories m
+     WHERE m.rowid > ? AND m.rowid <= ? AND m.embedding IS NOT NULL AND length(m.embedding) = ?
+       AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
+  );
+  const last = (store.sql('SELECT max(rowid) AS n FROM memories').get() as { n: number | null }).n ?? 0;
+  for (let lo = 0; lo < last; lo += SLICE) {
+    const params = model !== null ? [lo, lo + SLICE, n * 4, model, ...filter.params] : [lo, lo + SLICE, n * 4, ...filter.params];
+    const r = slice.get(...params) as { ids: string | null; vecs: Buffer | null };
+    if (!r.ids || !r.vecs) continue;
+    const ids = r.ids.split(',');
+    const all = vectorView(r.vecs);
+    if (all.length !== ids.length * n) throw new Error('the vector scan lost its alignment');
+    for (let k = 0, off = 0; k < ids.length; k++, off += n) {
+      let dot = 0, vv = 0;
+      for (let i = 0; i < n; i++) {
+        const x = all[off + i]!;
+        dot += x * q[i]!;
+        vv += x * x;
+      }
+      if (vv === 0) continue;
+      const cos = dot / (Math.sqrt(vv) * qn);
+      if (top.length === CAP && cos <= top[CAP - 1]!.cos) continue;
+      let at = top.length;
+      while (at > 0 && top[at - 1]!.cos < cos) at--;
+      top.splice(at, 0, { rowid: Number(ids[k]), cos });
+      if (top.length > CAP) top.pop();
     }
-    if (vv === 0) continue;
-    const cos = dot / (Math.sqrt(vv) * qn);
-    if (top.length === CAP && cos <= top[CAP - 1]!.cos) continue;
-    let at = top.length;
-    while (at > 0 && top[at - 1]!.cos < cos) at--;
-    top.splice(at, 0, { rowid: r[0], cos });
-    if (top.length > CAP) top.pop();
   }
   return top;
 }
@@ -148,42 +241,41 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const filter = filterOf(request, opts.hide);
   const qVec = opts.queryEmbedding && opts.queryEmbedding.length > 0 ? Float32Array.from(opts.queryEmbedding) : null;
 
-  // Word candidates, best bm25 first
+  // Word candidates, best bm25 first. Ranking sorts row ids alone; what
+  // scoring needs is read for the 200 kept. CROSS JOIN keeps the FTS index as
+  // the outer loop.
   const candidates: Candidate[] = [];
   const byRowid = new Map<number, Candidate>();
   const fts = ftsQuery(query);
   if (fts) {
-    const rows = store.sql(
-      `SELECT ${COLUMNS}, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
-       FROM memories_fts JOIN memories m ON m.rowid = memories_fts.rowid
+    const ranked = store.sql(
+      `SELECT m.rowid AS rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
+       FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
        WHERE memories_fts MATCH ? AND ${filter.sql}
-       ORDER BY bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) LIMIT ${CAP}`,
-    ).all(fts, ...filter.params) as (MemoryRow & { word: number })[];
-    for (const row of rows) {
-      const c = { row, raw: row.word, sem: 0 };
+       ORDER BY word DESC LIMIT ${CAP}`,
+    ).all(fts, ...filter.params) as { rowid: number; word: number }[];
+    const rows = rowsOf<Scoring>(store, SCORING, ranked.map((r) => r.rowid));
+    for (const r of ranked) {
+      const row = rows.get(r.rowid);
+      if (!row) continue;
+      const c = { row, raw: r.word, sem: 0 };
       candidates.push(c);
-      byRowid.set(row.rowid, c);
+      byRowid.set(r.rowid, c);
     }
   }
 
   // Meaning candidates, highest cosine first
   if (qVec) {
     const top = meaningScan(store, filter, qVec, opts.queryModel ?? null);
-    const missing: { rowid: number; cos: number }[] = [];
-    for (const t of top) {
+    const missing = top.filter((t) => {
       const c = byRowid.get(t.rowid);
       if (c) c.sem = t.cos;
-      else missing.push(t);
-    }
-    if (missing.length > 0) {
-      const rows = store.sql(
-        `SELECT ${COLUMNS} FROM memories m WHERE m.rowid IN (SELECT value FROM json_each(?))`,
-      ).all(JSON.stringify(missing.map((t) => t.rowid))) as MemoryRow[];
-      const found = new Map(rows.map((r) => [r.rowid, r]));
-      for (const t of missing) {
-        const row = found.get(t.rowid);
-        if (row) candidates.push({ row, raw: 0, sem: t.cos });
-      }
+      return !c;
+    });
+    const rows = rowsOf<Scoring>(store, SCORING, missing.map((t) => t.rowid));
+    for (const t of missing) {
+      const row = rows.get(t.rowid);
+      if (row) candidates.push({ row, raw: 0, sem: t.cos });
     }
   }
 
@@ -203,8 +295,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const scored = candidates.map((c) => {
     const r = c.row;
     const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
-    const cov = coverage(qTerms, hay);
-    const dcov = distinctCoverage(qTerms, hay);
+    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, hay));
     const lex = c.raw / scale;
     const freshness = 0.5 ** ((t - Date.parse(r.created_at)) / DAY_MS / 90);
     const base = qVec
@@ -218,13 +309,18 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
 
   // Order by label, then score; the sort is stable, so ties keep gathering order
   scored.sort((a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
-  const kept = scored.slice(0, limit);
+  const top = scored.slice(0, limit);
+
+  // Whole rows only for the hits handed back; one purged meanwhile drops out
+  const full = rowsOf<MemoryRow>(store, COLUMNS, top.map((k) => k.row.rowid));
+  const kept = top.filter((k) => full.has(k.row.rowid));
+  if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
 
   // Count what was handed back, each raise its own statement
   const stamp = now();
   const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
   for (const k of kept) raise.run(stamp, k.row.id);
 
-  const hits = kept.map((k) => ({ ...shape(k.row), score: Math.round(k.score * 1000) / 1000, match: k.match }));
+  const hits = kept.map((k) => ({ ...shape(full.get(k.row.rowid)!), score: Math.round(k.score * 1000) / 1000, match: k.match }));
   return { ...ANSWERS[kept[0]!.match], hits };
 }

@@ -37,6 +37,8 @@ export class Store {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
+      // Reading through a memory map spares a system call per page on full scans (search by meaning)
+      if (path !== ':memory:') this.db.pragma('mmap_size = 1073741824');
       migrate(this.db);
     } catch (e) {
       this.close();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { coverages, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { coverage, distinctCoverage, terms } from '../../lib/text.js';
 import type { RememberInput } from '../../lib/store/memories.js';
 
 let store: Store;
@@ -46,6 +47,29 @@ describe('matchLabel', () => {
     expect(thresholdsFor('nomic-embed-text')).toEqual({ strong: 0.78, margin: 0, partial: 0.65 });
     expect(thresholdsFor(null)).toEqual(thresholdsFor('default'));
     expect(thresholdsFor('constructor')).toEqual(thresholdsFor('default'));
+  });
+});
+
+describe('coverages', () => {
+  // The fast path must agree with the text rules on every kind of word they treat specially
+  const pool = [
+    'deploy', 'deploying', 'deploys', 'deployed', 'flies', 'fly', 'ties', 'tie', 'classes', 'class', 'boxes', 'box',
+    'axes', 'axe', 'status', 'glass', 'buses', 'running', 'using', 'time', 'times', 'the', 'what', 'a', 'b', '7', '42',
+    'Café', 'cafe', 'naïve', 'résumé', 'C++', '2.0', 'ours', 'our', 'yours', 'things', 'thing', 'made', 'make', 'ünïcödé',
+    'x', 'ab', 'abs', 'happened', 'happen', 'wishes', 'wish', '"quoted"', '["tag","other"]', 'topic-name', '٣',
+    'Deploys', 'FLIES', 'rerun', 'undeploy', 'deploy-ready', 'y', 'ky', 'kies', 'policy', 'policies', 'daisy', 'dais',
+  ];
+  let seed = 7;
+  const pick = (): string => { seed = (seed * 1103515245 + 12345) % 2147483648; return pool[seed % pool.length]!; };
+  const text = (n: number): string => Array.from({ length: n }, pick).join(' ');
+
+  test.each([['mixed', 0], ['ASCII', 1]])('agree with coverage and distinctCoverage on %s text', (_name, asciiOnly) => {
+    for (let i = 0; i < 500; i++) {
+      const q = terms(text(1 + (i % 6)));
+      let hay = text(i % 40);
+      if (asciiOnly) hay = hay.replace(/[^\x00-\x7f]/g, 'e');
+      expect(coverages(q, foundTerms(q, hay))).toEqual({ cov: coverage(q, hay), dcov: distinctCoverage(q, hay) });
+    }
   });
 });
 

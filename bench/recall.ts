@@ -1,0 +1,172 @@
+/**
+ * Recall and remember at scale. Each figure is printed beside a baseline
+ * measured in the same run on the same file (a bare FTS5 query, a bare scan of
+ * the vector BLOBs, a bare insert), so the ratios hold on any machine.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Store } from '../lib/store/store.js';
+import { ftsQuery } from '../lib/text.js';
+
+const DIM = 384;
+const QUESTIONS = 60;
+
+/** A seeded generator, so every run measures the same corpus. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const STOPS = 'the a to of and is in for on we it that with at by from be this was are as our'.split(' ');
+const SYLLABLES = 'ka lo mi ser tan vel dor pri na ste ro gu fen lis bar tho cre mon da zu pel vin sa ter'.split(' ');
+
+/** Pseudo-words with Zipf-like frequencies, mixed with stop words, like English prose. */
+function corpusMaker(seed: number) {
+  const rand = rng(seed);
+  const vocab: string[] = [];
+  const seenWords = new Set<string>();
+  while (vocab.length < 20000) {
+    const n = 2 + Math.floor(rand() * 3);
+    let w = '';
+    for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(rand() * SYLLABLES.length)];
+    if (!seenWords.has(w)) { seenWords.add(w); vocab.push(w); }
+  }
+  const cdf: number[] = [];
+  let sum = 0;
+  // Ranks start past the stop words, which take the head of any real word list
+  for (let i = 0; i < vocab.length; i++) { sum += 1 / (i + 150); cdf.push(sum); }
+  const word = (): string => {
+    const x = rand() * sum;
+    let lo = 0, hi = cdf.length - 1;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (cdf[mid]! < x) lo = mid + 1; else hi = mid; }
+    return vocab[lo]!;
+  };
+  const sentence = (min: number, max: number): string => {
+    const n = min + Math.floor(rand() * (max - min + 1));
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push(rand() < 0.35 ? STOPS[Math.floor(rand() * STOPS.length)]! : word());
+    return out.join(' ');
+  };
+  const vector = (): Float32Array => {
+    const v = new Float32Array(DIM);
+    let n = 0;
+    for (let i = 0; i < DIM; i++) { v[i] = rand() * 2 - 1; n += v[i]! * v[i]!; }
+    n = Math.sqrt(n);
+    for (let i = 0; i < DIM; i++) v[i]! /= n;
+    return v;
+  };
+  const memory = () => ({
+    text: sentence(10, 28),
+    detail: rand() < 0.3 ? sentence(40, 160) : undefined,
+    topic: `topic-${Math.floor(rand() * 40)}`,
+    tags: Array.from({ length: Math.floor(rand() * 4) }, word),
+    kind: (['fact', 'decision', 'note', 'task', 'preference'] as const)[Math.floor(rand() * 5)],
+  });
+  const question = (): string => `what did we decide about ${Array.from({ length: 2 + Math.floor(rand() * 3) }, word).join(' ')}`;
+  return { memory, vector, question };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function timeEach<T>(items: T[], fn: (item: T) => void): number {
+  const times: number[] = [];
+  for (const it of items) {
+    const t0 = performance.now();
+    fn(it);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function line(name: string, ms: number, baseline: number, baselineName: string, target?: string): void {
+  const t = target ? `   target ${target}` : '';
+  console.log(`${name.padEnd(42)} ${ms.toFixed(2).padStart(9)} ms   ${(ms / baseline).toFixed(2).padStart(6)}x ${baselineName}${t}`);
+}
+
+function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: string): void {
+  const make = corpusMaker(n);
+  const store = new Store(join(dir, `recall-${n}.db`));
+  try {
+    // Fixture: n active memories, each with a 384-number vector
+    const batch = 5000;
+    for (let i = 0; i < n; i += batch) {
+      store.tx(() => {
+        for (let j = i; j < Math.min(n, i + batch); j++) {
+          store.remember('bench', { ...make.memory(), allow_duplicate: true }, { embedding: make.vector(), embedModel: 'all-MiniLM-L6-v2' });
+        }
+      });
+    }
+    const questions = Array.from({ length: QUESTIONS }, make.question);
+    const qvecs = questions.map(() => make.vector());
+    const warm = (): void => { store.recall('bench', { query: questions[0]! }); };
+    warm();
+
+    console.log(`\nRecall over ${n.toLocaleString('en-GB')} active memories`);
+    const bare = store.db.prepare(
+      'SELECT rowid FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) LIMIT 200',
+    );
+    const fts = timeEach(questions, (q) => { bare.all(ftsQuery(q)); });
+    line('bare FTS5 bm25 query (baseline)', fts, fts, 'bare FTS5');
+    line('recall, words only', timeEach(questions, (q) => { store.recall('bench', { query: q }); }), fts, 'bare FTS5', wordTarget);
+
+    const scan = store.db.prepare('SELECT rowid, embedding FROM memories WHERE embedding IS NOT NULL').raw(true);
+    const blobs = timeEach(qvecs.slice(0, 15), () => { for (const r of scan.iterate()) void r; });
+    line('bare scan of every vector BLOB (baseline)', blobs, blobs, 'bare scan');
+    let k = 0;
+    const withVec = timeEach(questions, (q) => {
+      store.recall('bench', { query: q }, { queryEmbedding: qvecs[k++ % qvecs.length], queryModel: 'all-MiniLM-L6-v2' });
+    });
+    line('recall with a question vector', withVec, blobs, 'bare scan', vectorTarget);
+  } finally {
+    store.close();
+  }
+}
+
+function rememberInARow(dir: string, n: number): void {
+  const make = corpusMaker(7);
+  const inputs = Array.from({ length: n }, make.memory);
+  console.log(`\nRemember ${n.toLocaleString('en-GB')} distinct memories in a row, duplicate detection on`);
+
+  const bareStore = new Store(join(dir, 'bare.db'));
+  const insert = bareStore.db.prepare(
+    "INSERT INTO memories (id, created_at, updated_at, assistant, topic, kind, text, detail, tags) VALUES (?, '', '', 'bench', ?, ?, ?, ?, ?)",
+  );
+  let t0 = performance.now();
+  inputs.forEach((m, i) => insert.run(`id-${i}`, m.topic, m.kind, m.text, m.detail ?? null, JSON.stringify(m.tags)));
+  const bareMs = performance.now() - t0;
+  bareStore.close();
+
+  const store = new Store(join(dir, 'remember.db'));
+  let duplicates = 0;
+  t0 = performance.now();
+  for (const m of inputs) if (store.remember('bench', m).duplicate) duplicates++;
+  const ms = performance.now() - t0;
+  store.close();
+
+  const rate = (x: number): string => `${Math.round((n / x) * 1000).toLocaleString('en-GB')} per second`;
+  console.log(`${'bare insert with FTS triggers (baseline)'.padEnd(42)} ${rate(bareMs).padStart(20)}   1.00x`);
+  console.log(`${'remember'.padEnd(42)} ${rate(ms).padStart(20)}   ${(bareMs / ms).toFixed(2)}x the baseline's rate` +
+    (duplicates ? `   (${duplicates} taken as duplicates)` : ''));
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-recall-'));
+try {
+  // `node dist/bench/recall.js 10000` measures one size only
+  const only = Number(process.argv[2]) || null;
+  if (!only || only === 10_000) recallAtScale(dir, 10_000, '≤ 3 ms', '≤ 15 ms');
+  if (!only || only === 100_000) recallAtScale(dir, 100_000, '≤ 20 ms', '≤ 120 ms');
+  if (!only) rememberInARow(dir, 10_000);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
