@@ -12,12 +12,15 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export function fromBlob(b: Uint8Array | null | undefined): Float32Array | null {
   if (!b) return null;
   const n = Math.floor(b.byteLength / 4);
-  const out = new Float32Array(n);
-  // One copy of the bytes where the machine's order is the stored one: searches by meaning read tens of thousands
+  // Searches by meaning read tens of thousands of these: where the machine's order is the stored
+  // one, a blob that owns its memory alone is read in place, any other with one copy
   if (LITTLE_ENDIAN) {
-    new Uint8Array(out.buffer).set(b.subarray(0, n * 4));
-    return out;
+    if (b.byteOffset === 0 && b.byteLength === n * 4 && b.buffer.byteLength === b.byteLength) return new Float32Array(b.buffer, 0, n);
+    const copy = new Float32Array(n);
+    new Uint8Array(copy.buffer).set(b.subarray(0, n * 4));
+    return copy;
   }
+  const out = new Float32Array(n);
   const view = new DataView(b.buffer, b.byteOffset, n * 4);
   for (let i = 0; i < n; i++) out[i] = view.getFloat32(i * 4, true);
   return out;
