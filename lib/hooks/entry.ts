@@ -34,7 +34,7 @@ function joined(before: unknown, add: string): string {
 }
 
 /** Adds the capture warning to what the assistant is shown. */
-function warnIn(stdout: string, warning: string): string {
+export function withWarning(stdout: string, warning: string): string {
   const out = JSON.parse(stdout) as Record<string, unknown>;
   out.systemMessage = joined(out.systemMessage, warning);
   const specific = out.hookSpecificOutput as Record<string, unknown> | undefined;
@@ -93,7 +93,7 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
     if (fault) {
       const warning = unverifiedWarning(fault);
       note = `${note}, ${warning}`;
-      if (out) out = warnIn(out, warning);
+      if (out) out = withWarning(out, warning);
     }
     if (out) io.stdout.write(out);
     hookLog(io.home, `${client} ${event} ${note} ${Date.now() - t0}ms`);
