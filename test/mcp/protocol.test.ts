@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../lib/store/store.js';
-import { tempHome } from '../helpers.js';
-import { call, initialize, ServeProcess, writeConfig } from './serve-process.js';
+import { ROOT, tempHome } from '../helpers.js';
+import { call, initialize, serveEnv, ServeProcess, writeConfig } from './serve-process.js';
 
 let home: string;
 let done: () => void;
@@ -178,5 +179,21 @@ describe('a slow call', () => {
     expect(await s.exited).toBe(0);
     expect(s.lines.filter(Boolean)).toHaveLength(1);
     expect(JSON.parse(s.lines[0]!)).toMatchObject({ id: 1, result: { content: [{ type: 'text' }] } });
+  });
+});
+
+describe('the one-file build of the serve path', () => {
+  it('loads on its own and serves, so the command never falls back to the modules unnoticed', () => {
+    const script = `require(${JSON.stringify(join(ROOT, 'dist', 'serve.cjs'))}).serveProcess(['--as', 'Built']).then((c) => { process.exitCode = c; })`;
+    const r = spawnSync(process.execPath, ['-e', script], {
+      env: serveEnv(home),
+      input: `${JSON.stringify(initialize(1))}\n${JSON.stringify(call(2, 'ostrel_start'))}\n`,
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    const [init, start] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    expect(init.result.serverInfo.name).toBe('ostrel');
+    expect(JSON.parse(start.result.content[0].text).you).toBe('built');
   });
 });

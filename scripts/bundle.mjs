@@ -1,0 +1,84 @@
+// One-file CommonJS builds of a path through dist/lib: a process that starts
+// often reads and links one file instead of dozens of modules. Packages and
+// Node's own modules stay outside and are required as usual.
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+
+const LOCAL = /\brequire\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+const LAZY = /\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+
+/**
+ * Writes `out` holding `entry` and every module it reaches. Strict (the
+ * default), a module that loads code lazily or asks where it lies is refused,
+ * so the path stays small. With `lazy`, a dynamic import of one of our modules
+ * becomes a module of the build that runs only when first asked for, and a
+ * module's own location reads as that of its file under dist.
+ */
+export function bundle(entry, out, { lazy = false, script, what }) {
+  if (!existsSync(entry)) throw new Error(`${relative(ROOT, entry)} is missing: run tsc first`);
+  const ids = new Map();
+  const bodies = [];
+  const files = [];
+
+  function add(file) {
+    if (ids.has(file)) return ids.get(file);
+    const id = bodies.length;
+    ids.set(file, id);
+    bodies.push(null);
+    files.push(file);
+    let source = readFileSync(file, 'utf8');
+    if (lazy) source = located(source, file);
+    // As a .cts file, a dynamic import keeps its form while static ones become require
+    const { outputText } = ts.transpileModule(source, {
+      fileName: lazy ? file.replace(/\.js$/, '.cts') : file,
+      compilerOptions: lazy
+        ? { module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true }
+        : { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    });
+    if (!lazy && /\bimport\.meta\b|\bimport\(/.test(outputText)) {
+      throw new Error(`${relative(ROOT, file)} uses import.meta or a dynamic import, which ${what} cannot carry`);
+    }
+    if (lazy && /\bimport\.meta\b/.test(outputText)) throw new Error(`${relative(ROOT, file)} uses an import.meta that ${what} cannot carry`);
+    let body = outputText.replace(LOCAL, (_all, _q, spec) => `__r(${add(resolve(dirname(file), spec))})`);
+    if (lazy) body = body.replace(LAZY, (_all, _q, spec) => `Promise.resolve().then(() => __r(${add(resolve(dirname(file), spec))}))`);
+    bodies[id] = body;
+    return id;
+  }
+  add(entry);
+
+  const parts = [
+    "'use strict';",
+    `// Built by scripts/${script} from dist/lib: do not edit.`,
+    'const __defs = [',
+    ...bodies.map((body, i) => `/* module: ${relative(DIST, files[i]).split('\\').join('/')} */\nfunction (module, exports, __r) {\n${body}\n},`),
+    '];',
+    'const __cache = [];',
+    'function __r(i) {',
+    '  let m = __cache[i];',
+    '  if (m) return m.exports;',
+    '  m = __cache[i] = { exports: {} };',
+    '  __defs[i](m, m.exports, __r);',
+    '  return m.exports;',
+    '}',
+    'module.exports = __r(0);',
+    '',
+  ];
+  const tmp = `${out}.${process.pid}.tmp`;
+  writeFileSync(tmp, parts.join('\n'));
+  renameSync(tmp, out);
+}
+
+/** import.meta as the module's own file under dist would see it, in a build that lives in dist. */
+function located(source, file) {
+  const rel = relative(DIST, file).split('\\').join('/');
+  const here = `require('node:path').join(__dirname, ${JSON.stringify(rel)})`;
+  return source
+    .replace(/\bimport\.meta\.dirname\b/g, `require('node:path').dirname(${here})`)
+    .replace(/\bimport\.meta\.filename\b/g, here)
+    .replace(/\bimport\.meta\.url\b/g, `require('node:url').pathToFileURL(${here}).href`);
+}
