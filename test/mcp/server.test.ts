@@ -1,0 +1,48 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../../lib/config.js';
+import { startMcp } from '../../lib/mcp/server.js';
+import type { Store } from '../../lib/store/store.js';
+import { tempStore } from '../helpers.js';
+
+let store: Store;
+let done: () => void;
+beforeEach(() => ({ store, done } = tempStore()));
+afterEach(() => done());
+
+/** Runs a server over in-memory streams until the given lines are read, and collects what it wrote. */
+async function serveLines(lines: unknown[], opts: { as?: string } = {}): Promise<{ answers: any[]; logged: string[] }> {
+  const stdin = new PassThrough();
+  const stdout = new PassThrough();
+  let out = '';
+  stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  const logged: string[] = [];
+  const running = startMcp({ store, cfg: { ...DEFAULTS }, as: opts.as ?? null, stdin, stdout, log: (l) => logged.push(l) });
+  stdin.end(lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n') + '\n');
+  await running;
+  return { answers: out.split('\n').filter(Boolean).map((l) => JSON.parse(l)), logged };
+}
+
+describe('failures outside and inside tools', () => {
+  it('answers a request the store cannot serve with -32603 and tells standard error', async () => {
+    store.close();
+    const { answers, logged } = await serveLines([
+      { jsonrpc: '2.0', id: 1, method: 'initialize', params: { clientInfo: { name: 'cursor' } } },
+      { jsonrpc: '2.0', method: 'initialize', params: {} },
+      { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'ostrel_start', arguments: {} } },
+      { jsonrpc: '2.0', id: 3, method: 'ping' },
+    ]);
+    expect(answers[0]).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32603, message: 'The database connection is not open' } });
+    expect(answers[1]).toEqual({
+      jsonrpc: '2.0', id: 2,
+      result: { content: [{ type: 'text', text: 'Ostrel hit an internal error: The database connection is not open' }], isError: true },
+    });
+    expect(answers[2]).toEqual({ jsonrpc: '2.0', id: 3, result: {} });
+    expect(answers).toHaveLength(3);
+    expect(logged).toEqual([
+      'ostrel: request initialize failed: The database connection is not open',
+      'ostrel: request initialize failed: The database connection is not open',
+      'ostrel: tool ostrel_start failed: The database connection is not open',
+    ]);
+  });
+});
