@@ -20,7 +20,7 @@ describe('hook runs at once on one transcript', () => {
   it('hold each turn exactly once while the transcript grows, and every run exits 0', async () => {
     const file = join(t.home, 'busy.jsonl');
     writeFileSync(file, '');
-    const rounds = 12;
+    const rounds = 40;
     const expected: [string, string][] = [];
 
     // The writer: each round a prompt, then a reply in two entries, the second written in halves
