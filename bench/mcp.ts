@@ -192,13 +192,15 @@ async function startUp(dir: string): Promise<void> {
       child.on('close', () => resolvePromise(performance.now() - t0));
     }
   });
-  const runs = async (args: string[], answer: boolean) => {
-    const xs: number[] = [];
-    for (let i = 0; i < 15; i++) xs.push(await timeSpawn(args, answer));
-    return quantile(xs, 0.5);
-  };
-  const bare = await runs(['-e', '0'], false);
-  const serve = await runs([BIN, 'serve'], true);
+  // Taken in turns, so that a busy moment of the machine weighs on both alike
+  const bareTimes: number[] = [];
+  const serveTimes: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    bareTimes.push(await timeSpawn(['-e', '0'], false));
+    serveTimes.push(await timeSpawn([BIN, 'serve'], true));
+  }
+  const bare = quantile(bareTimes, 0.5);
+  const serve = quantile(serveTimes, 0.5);
   console.log('\nStart-up of ostrel serve');
   line('node -e 0 (baseline)', bare, 'ms', bare, 'bare start');
   line('spawn to the initialize answer', serve, 'ms', bare, 'bare start', '<= 1.5x bare start');
