@@ -88,7 +88,8 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
     return typeof status === 'number' ? status : 0;
   } catch (e) {
     ctx.err(`ostrel: ${messageOf(e)}`);
-    return 1;
+    // A hook run never fails its assistant, not even when SQLite itself cannot be loaded
+    return name === 'hook' ? 0 : 1;
   } finally {
     (opened as Store | null)?.close();
   }
