@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn } from '../../lib/conversations.js';
 import { tempStore } from '../helpers.js';
@@ -101,6 +104,15 @@ describe('ostrel hook codex', () => {
       ['codex:turn-1:a', 'th-1', 'assistant', 'Bumped to 1.2 and tagged.'],
     ]);
     expect(hookLogLines(t.home).map((l) => l.replace(/ \d+ms$/, ''))).toEqual(['codex notify logged 3', 'codex notify logged 0']);
+  });
+
+  it('passes a notify payload on to the program Codex ran before, without waiting for it', async () => {
+    const out = join(t.home, 'passed-on.json');
+    const script = "require('fs').writeFileSync(process.argv[1], process.argv[2])";
+    writeFileSync(join(t.home, 'config.json'), JSON.stringify({ codexPreviousNotify: [process.execPath, '-e', script, out] }));
+    expect(await runHookProcess(t.home, 'codex', 'notify', { args: [JSON.stringify(notice)] })).toMatchObject({ code: 0, stdout: '' });
+    for (let i = 0; i < 100 && !existsSync(out); i++) await sleep(50);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(notice);
   });
 
   it('keeps the prompt and the Stop reply, skipping a reply already held word for word', async () => {
