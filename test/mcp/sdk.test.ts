@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -18,9 +19,9 @@ afterEach(async () => {
 });
 
 /** An independent MCP client on its own `ostrel serve`, as an assistant would start it. */
-async function connect(name: string, args: string[] = []): Promise<Client> {
+async function connect(name: string, args: string[] = [], env: Record<string, string> = {}): Promise<Client> {
   const transport = new StdioClientTransport({
-    command: process.execPath, args: [OSTREL_BIN, 'serve', ...args], env: serveEnv(home), stderr: 'pipe',
+    command: process.execPath, args: [OSTREL_BIN, 'serve', ...args], env: serveEnv(home, env), stderr: 'pipe',
   });
   const client = new Client({ name, version: '1.0' });
   await client.connect(transport);
@@ -62,7 +63,13 @@ describe('an MCP client on ostrel serve', () => {
   it('is greeted, sees the thirteen tools as listed, and can call every one of them', async () => {
     const port = await freePort();
     writeConfig(home, { viewerPort: port });
-    const c = await connect('cursor');
+    // A stand-in for the system's browser opener, which notes the address it is given
+    const bin = join(home, 'fake-bin');
+    const opened = join(home, 'opened.txt');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${opened}"\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const c = await connect('cursor', [], { OSTREL_NO_BROWSER: '', PATH: `${bin}:${process.env.PATH}` });
     expect(c.getServerVersion()).toEqual({ name: 'ostrel', title: 'Ostrel', version: '1.15.1' });
     expect(c.getInstructions()).toContain('call ostrel_log');
 
@@ -96,10 +103,15 @@ describe('an MCP client on ostrel serve', () => {
     expect(first.opened).toBe(true);
     expect(first.note).toContain(`(port ${port})`);
     expect(second.note).toBe(first.note);
-    const page = await fetch(`http://127.0.0.1:${port}/`);
-    expect(page.status).toBeLessThan(500);
+    await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8').trim().split('\n').length).toBe(2);
+    const [address, again] = readFileSync(opened, 'utf8').trim().split('\n');
+    expect(again).toBe(address);
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?t=`));
+    const page = await fetch(address!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html');
     await c.close();
-    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await expect(fetch(address!)).rejects.toThrow();
   });
 
   it.each([
