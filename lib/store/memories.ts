@@ -1,10 +1,8 @@
 /**
- * Memories and their links: the owner of the `memories` and `links` tables'
- * writes. A memory is never edited in what it says; a correction stores a new
+ * Memories: the owner of the `memories` table's writes and reads by id. A memory is never edited in what it says; a correction stores a new
  * one and supersedes the old, so every statement's history survives.
  */
 import { OstrelError } from '../errors.js';
-import { LINK_TYPES } from '../product.js';
 import {
   agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, hiddenTopicFilter,
 } from '../normalise.js';
@@ -13,16 +11,18 @@ import { newId, now, parseSince } from '../time.js';
 import { toBlob } from '../vectors.js';
 import { parseTags, shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
+import {
+  follow, followed, linkCount, links, linkWith, unlinkAll, type Hide, type LinkItem, type LinkRequest, type LinkResult,
+} from './links.js';
 
-export type Hide = readonly string[] | null | undefined;
+export { link, links } from './links.js';
+export type { Hide, LinkFields, LinkItem, LinkRequest, LinkResult } from './links.js';
 
 export interface VectorOpts {
   embedding?: ArrayLike<number> | null;
   embedModel?: string | null;
   hide?: Hide;
 }
-
-export interface LinkRequest { to: string; type?: string | null; note?: string | null }
 
 export interface RememberInput {
   text: unknown;
@@ -41,17 +41,6 @@ export interface RememberInput {
 export type RememberResult =
   | { memory: MemoryRecord; linked?: LinkResult[]; duplicate?: undefined }
   | { duplicate: true; memory: MemoryRecord; note: string };
-
-export interface LinkResult { from: string; to: string; type: string }
-
-export interface LinkItem {
-  direction: 'out' | 'in';
-  type: string;
-  id: string;
-  text: string;
-  note?: string;
-  by: string;
-}
 
 export interface EarlierVersion { id: string; text: string; by: string; at: string }
 
@@ -191,9 +180,7 @@ export function correct(
       done_at: old.done_at, source: reason ? `correction: ${reason}` : 'correction', blob, model, agent: null,
     });
     store.sql("UPDATE memories SET status = 'superseded', superseded_by = ?, updated_at = ? WHERE id = ?").run(id, at, old.id);
-    store.sql(
-      `INSERT OR IGNORE INTO links (from_id, to_id, type, note, assistant, created_at) VALUES (?, ?, 'follows', ?, ?, ?)`,
-    ).run(id, old.id, reason ?? 'correction', who, at);
+    follow(store, id, old.id, reason ?? 'correction', who);
     store.log(who, 'correct', old.id, `-> ${id}${reason ? `: ${reason}` : ''}`);
     return { memory: shape(byId(store, id)!), replaced: old.id, note: CORRECTED_NOTE };
   });
@@ -253,57 +240,6 @@ export function update(store: Store, actor: unknown, fields: UpdateFields): { me
   return { memory: shape(byId(store, row.id)!), changed };
 }
 
-export interface LinkFields { from: unknown; to: unknown; type?: unknown; note?: unknown }
-
-function linkType(type: unknown): string {
-  const t = given(type) ? String(type).trim().toLowerCase() : 'related';
-  if (!(LINK_TYPES as readonly string[]).includes(t)) {
-    throw new OstrelError(`link type must be one of: ${LINK_TYPES.join(', ')}`);
-  }
-  return t;
-}
-
-function linkWith(store: Store, who: string, fields: LinkFields, hide: Hide): LinkResult {
-  const type = linkType(fields.type);
-  const from = hide ? store.visibleRow(fields.from, hide) : store.mustRow(fields.from);
-  const to = hide ? store.visibleRow(fields.to, hide) : store.mustRow(fields.to);
-  if (from.id === to.id) throw new OstrelError('a memory cannot link to itself');
-  const note = given(fields.note) ? cut(String(fields.note), 400) : null;
-  return store.tx(() => {
-    store.sql(
-      'INSERT OR IGNORE INTO links (from_id, to_id, type, note, assistant, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(from.id, to.id, type, note, who, now());
-    store.log(who, 'link', from.id, `${type} ${to.id}`);
-    return { from: from.id, to: to.id, type };
-  });
-}
-
-export function link(store: Store, actor: unknown, fields: LinkFields): LinkResult {
-  return linkWith(store, assistantName(actor), fields, null);
-}
-
-interface LinkRow { from_id: string; to_id: string; type: string; note: string | null; assistant: string }
-
-/** Links in both directions, in the order made; those whose other end is hidden are left out. */
-export function links(store: Store, id: unknown, hide?: Hide): LinkItem[] {
-  const full = store.row(id)?.id ?? String(id ?? '');
-  const rows = store.sql(
-    'SELECT from_id, to_id, type, note, assistant FROM links WHERE from_id = ? OR to_id = ? ORDER BY id',
-  ).all(full, full) as LinkRow[];
-  const out: LinkItem[] = [];
-  for (const l of rows) {
-    const out_ = l.from_id === full;
-    const otherId = out_ ? l.to_id : l.from_id;
-    const other = byId(store, otherId);
-    if (other && hide && hide.includes(other.topic)) continue;
-    out.push({
-      direction: out_ ? 'out' : 'in', type: l.type, id: otherId, text: other ? other.text : '(purged)',
-      ...(l.note ? { note: l.note } : {}), by: l.assistant,
-    });
-  }
-  return out;
-}
-
 /** One memory in full, with its links, the versions it replaced (oldest first) and a note when corrected. */
 export function read(store: Store, id: unknown, opts: { hide?: Hide } = {}): FullMemory {
   const row = store.visibleRow(id, opts.hide);
@@ -312,10 +248,9 @@ export function read(store: Store, id: unknown, opts: { hide?: Hide } = {}): Ful
   const visited = new Set([row.id]);
   let cur = row.id;
   for (;;) {
-    const l = store.sql("SELECT to_id FROM links WHERE from_id = ? AND type = 'follows' ORDER BY id LIMIT 1")
-      .get(cur) as { to_id: string } | undefined;
-    if (!l || visited.has(l.to_id)) break;
-    const prev = byId(store, l.to_id);
+    const to = followed(store, cur);
+    if (!to || visited.has(to)) break;
+    const prev = byId(store, to);
     if (!prev || (opts.hide && opts.hide.includes(prev.topic))) break;
     visited.add(prev.id);
     earlier.unshift({ id: prev.id, text: prev.text, by: prev.assistant, at: prev.created_at });
@@ -394,7 +329,7 @@ export function stats(store: Store): Stats {
     active: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'active'"),
     superseded: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'superseded'"),
     archived: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'archived'"),
-    links: count('SELECT COUNT(*) AS n FROM links'),
+    links: linkCount(store),
     messages: count('SELECT COUNT(*) AS n FROM messages'),
     assistants: count('SELECT COUNT(*) AS n FROM assistants'),
     with_embeddings: count("SELECT COUNT(*) AS n FROM memories WHERE status = 'active' AND embedding IS NOT NULL"),
@@ -405,7 +340,7 @@ export function stats(store: Store): Stats {
 export function purge(store: Store, id: unknown, opts: { by?: string } = {}): { purged: string } {
   const row = store.mustRow(id);
   return store.tx(() => {
-    store.sql('DELETE FROM links WHERE from_id = ? OR to_id = ?').run(row.id, row.id);
+    unlinkAll(store, row.id);
     store.sql('UPDATE memories SET superseded_by = NULL WHERE superseded_by = ?').run(row.id);
     store.sql('DELETE FROM memories WHERE id = ?').run(row.id);
     store.log(opts.by ?? 'person', 'purge', row.id, 'permanently deleted by the person');

@@ -201,7 +201,8 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
   if (qq === 0) return top;
   const qn = Math.sqrt(qq);
   const slice = store.sql(
-    `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs FROM memories m
+    // NOT INDEXED: a walk in row order through the table beats index lookups scattered over it
+    `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs FROM memories m NOT INDEXED
      WHERE m.rowid > ? AND m.rowid <= ? AND m.embedding IS NOT NULL AND length(m.embedding) = ?
        AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
   );
