@@ -144,15 +144,15 @@ describe('an MCP client on ostrel serve', () => {
 
   it('keeps a 200,000-character reply word for word, and the same call repeated once', async () => {
     const c = await connect('claude-ai');
-    const reply = Array.from({ length: 20_000 }, (_, i) => `w${i % 97}é `).join('').slice(0, 200_000);
+    const reply = `${Array.from({ length: 40_000 }, (_, i) => `w${i % 97}é\n`).join('').slice(0, 199_999)}.`;
     const args = { user: 'Write me something long, please.', assistant: reply, conversation: 'Long one' };
     expect((await use(c, 'ostrel_log', args)).kept).toBe(true);
     expect((await use(c, 'ostrel_log', args)).kept).toBe(false);
     const turns = withStore((s) => s.db.prepare('SELECT role, text, chars FROM turns WHERE session = ? ORDER BY id').all('claude-desktop:Long one')) as
       { role: string; text: string; chars: number }[];
     expect(turns.map((t) => t.role)).toEqual(['user', 'assistant']);
-    expect(turns[1]!.text).toBe(reply.trim());
-    expect(turns[1]!.chars).toBe(reply.trim().length);
+    expect(turns[1]!.text).toBe(reply);
+    expect(turns[1]!.chars).toBe(200_000);
   });
 });
 
