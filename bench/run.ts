@@ -65,6 +65,9 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 
+// Recall by words and by meaning at 10,000 and 100,000 memories; remember in a row
+await import('./recall.js');
+
 // Session start and backups at scale
 await import('./start.js');
 await import('./backup.js');
