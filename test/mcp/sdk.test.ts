@@ -144,7 +144,7 @@ describe('an MCP client on ostrel serve', () => {
 
   it('keeps a 200,000-character reply word for word, and the same call repeated once', async () => {
     const c = await connect('claude-ai');
-    const reply = `${Array.from({ length: 40_000 }, (_, i) => `w${i % 97}é\n`).join('').slice(0, 199_999)}.`;
+    const reply = `${Array.from({ length: 50_000 }, (_, i) => `w${i % 97}é\n`).join('').slice(0, 199_999)}.`;
     const args = { user: 'Write me something long, please.', assistant: reply, conversation: 'Long one' };
     expect((await use(c, 'ostrel_log', args)).kept).toBe(true);
     expect((await use(c, 'ostrel_log', args)).kept).toBe(false);
