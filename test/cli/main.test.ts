@@ -83,17 +83,16 @@ describe('choosing the command in-process', () => {
     expect(s.out()).toBe(HELP(h.home));
   });
 
-  it('reports a failing command as one line and status 1', async () => {
+  it('reports a file that is not a database as one line and status 1, leaving the file alone', async () => {
     const s = streams(false);
     let err = '';
     s.stderr.on('data', (d) => { err += String(d); });
-    writeFileSync(join(h.home, 'ostrel.db'), 'not a database at all, just text'.repeat(40));
-    const { COMMANDS } = await import('../../lib/cli/main.js');
-    // any command that opens the store meets the damaged file
-    const name = Object.keys(COMMANDS).find((k) => ['status', 'export', 'reindex'].includes(k));
-    if (!name) return;
-    expect(await main([name], s)).toBe(1);
+    const file = join(h.home, 'ostrel.db');
+    const text = 'not a database at all, just text'.repeat(40);
+    writeFileSync(file, text);
+    expect(await main(['status'], s)).toBe(1);
     expect(err).toMatch(/^ostrel: .+\n$/);
     expect(err.split('\n')).toHaveLength(2);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });
