@@ -15,7 +15,7 @@ export const OVERLONG_LINE = '\u0000overlong';
  * The stream is read only as fast as the caller takes lines, so a slow
  * answer holds back the lines after it.
  */
-export async function* readLines(input: NodeJS.ReadableStream): AsyncGenerator<string> {
+export async function* readLines(input: NodeJS.ReadableStream, maxBytes = MAX_LINE_BYTES): AsyncGenerator<string> {
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let overlong = false;
@@ -25,7 +25,7 @@ export async function* readLines(input: NodeJS.ReadableStream): AsyncGenerator<s
     for (let nl = buf.indexOf(10, start); nl !== -1; nl = buf.indexOf(10, start)) {
       const piece = buf.subarray(start, nl);
       start = nl + 1;
-      if (overlong || pendingBytes + piece.length > MAX_LINE_BYTES) {
+      if (overlong || pendingBytes + piece.length > maxBytes) {
         yield OVERLONG_LINE;
       } else {
         yield (pending.length ? Buffer.concat([...pending, piece]) : piece).toString('utf8');
@@ -36,7 +36,7 @@ export async function* readLines(input: NodeJS.ReadableStream): AsyncGenerator<s
     }
     if (start < buf.length && !overlong) {
       const rest = buf.subarray(start);
-      if (pendingBytes + rest.length > MAX_LINE_BYTES) {
+      if (pendingBytes + rest.length > maxBytes) {
         overlong = true;
         pending = [];
         pendingBytes = 0;
