@@ -180,6 +180,7 @@ describe('correct', () => {
     ['only a new topic', { topic: 'elsewhere' }, 'nothing to correct: the text and detail are unchanged. Use ostrel_update for pinning, importance, topic, tags or done'],
     ['the same text', { text: ' The sky is blue ' }, 'nothing to correct'],
     ['an empty text', { text: '' }, 'text is required'],
+    ['an over-long text', { text: 't'.repeat(1001) }, 'text is 1001 characters; keep it under 1000 and put the rest in detail'],
     ['an over-long detail', { detail: 'd'.repeat(20001) }, 'detail is 20001 characters; the limit is 20000'],
     ['an unknown kind', { text: 'The sky is grey', kind: 'rumour' }, 'kind must be one of'],
   ])('refuses %s and changes nothing', (_name, fields, message) => {
