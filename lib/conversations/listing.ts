@@ -62,8 +62,11 @@ export function deriveName(opening: unknown, max = 60): string {
 }
 
 // Made on first use: building a date format costs every command that loads this file ~15 ms
-let when: Intl.DateTimeFormat | null = null;
-const WHEN = { format: (d: Date) => (when ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })).format(d) };
+let dayAndTime: Intl.DateTimeFormat | null = null;
+function localDayAndTime(d: Date): string {
+  dayAndTime ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return dayAndTime.format(d);
+}
 
 /** The name shown for a conversation: a stored one, else one from its opening, else who and when. */
 export function nameOf(
@@ -74,7 +77,7 @@ export function nameOf(
   const derived = deriveName(opening);
   if (derived) return { name: derived, named_by: 'derived' };
   const ms = at ? Date.parse(at) : NaN;
-  const when = Number.isFinite(ms) ? WHEN.format(new Date(ms)) : 'undated';
+  const when = Number.isFinite(ms) ? localDayAndTime(new Date(ms)) : 'undated';
   return { name: `${assistant || 'Conversation'}, ${when}`, named_by: 'derived' };
 }
 
