@@ -40,17 +40,17 @@ function load(id) {
   if (cache[id]) return cache[id].exports;
   var module = cache[id] = { exports: {} };
   var dir = id.indexOf('/') < 0 ? '' : id.slice(0, id.lastIndexOf('/'));
-  defs[id](function (spec) { return load(resolveId(dir, spec)); }, module.exports);
+  defs[id](function (specifier) { return load(resolveId(dir, specifier)); }, module.exports);
   return module.exports;
 }
-function resolveId(dir, spec) {
-  var parts = (dir ? dir.split('/') : []).concat(spec.replace(/\\.js$/, '').split('/'));
+function resolveId(dir, specifier) {
+  var parts = (dir ? dir.split('/') : []).concat(specifier.replace(/\\.js$/, '').split('/'));
   var out = [];
   for (var i = 0; i < parts.length; i++) {
     if (parts[i] === '..') out.pop(); else if (parts[i] !== '.' && parts[i] !== '') out.push(parts[i]);
   }
   var id = out.join('/');
-  if (!defs[id]) throw new Error('viewer module not found: ' + spec);
+  if (!defs[id]) throw new Error('viewer module not found: ' + specifier);
   return id;
 }
 load(${JSON.stringify(ENTRY)});

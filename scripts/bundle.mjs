@@ -44,8 +44,8 @@ export function bundle(entry, out, { lazy = false, script, what }) {
       throw new Error(`${relative(ROOT, file)} uses import.meta or a dynamic import, which ${what} cannot carry`);
     }
     if (lazy && /\bimport\.meta\b/.test(outputText)) throw new Error(`${relative(ROOT, file)} uses an import.meta that ${what} cannot carry`);
-    let body = outputText.replace(LOCAL, (_all, _q, spec) => `__r(${add(resolve(dirname(file), spec))})`);
-    if (lazy) body = body.replace(LAZY, (_all, _q, spec) => `Promise.resolve().then(() => __r(${add(resolve(dirname(file), spec))}))`);
+    let body = outputText.replace(LOCAL, (_all, _q, specifier) => `__r(${add(resolve(dirname(file), specifier))})`);
+    if (lazy) body = body.replace(LAZY, (_all, _q, specifier) => `Promise.resolve().then(() => __r(${add(resolve(dirname(file), specifier))}))`);
     bodies[id] = body;
     return id;
   }
