@@ -97,7 +97,7 @@ export class Store {
   /** The newest activity first; limit 1 to 500, 50 unless given. */
   history(opts: { limit?: unknown; target?: string | null } = {}): LogEntry[] {
     const n = Math.floor(Number(opts.limit));
-    const limit = Number.isFinite(n) && n > 0 ? Math.min(500, n) : 50;
+    const limit = Number.isFinite(n) && n !== 0 ? Math.min(500, Math.max(1, n)) : 50;
     if (opts.target !== undefined && opts.target !== null) {
       return this.sql('SELECT at, actor, action, target, summary FROM log WHERE target = ? ORDER BY id DESC LIMIT ?')
         .all(String(opts.target), limit) as LogEntry[];

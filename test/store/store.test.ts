@@ -155,6 +155,7 @@ describe('rows, meta, log and transactions', () => {
     expect(t.store.history({ limit: 0 })).toHaveLength(50);
     expect(t.store.history({ limit: 'many' })).toHaveLength(50);
     expect(t.store.history({ limit: 10000 })).toHaveLength(500);
+    expect(t.store.history({ limit: -4 })).toHaveLength(1);
     expect(t.store.history({ limit: 5 })[0]?.target).toBe('id-599');
     expect(t.store.history({ target: 'id-7' })).toEqual([expect.objectContaining({ target: 'id-7' })]);
   });
