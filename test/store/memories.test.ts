@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
+import { counts, refusal } from './helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { OstrelError } from '../../lib/errors.js';
 
 let store: Store;
 let done: () => void;
@@ -10,25 +10,6 @@ beforeEach(() => {
   ({ store, done } = tempStore());
 });
 afterEach(() => done());
-
-function counts(s: Store): { memories: number; links: number; log: number } {
-  const n = (sql: string): number => (s.db.prepare(sql).get() as { n: number }).n;
-  return {
-    memories: n('SELECT COUNT(*) AS n FROM memories'),
-    links: n('SELECT COUNT(*) AS n FROM links'),
-    log: n('SELECT COUNT(*) AS n FROM log'),
-  };
-}
-
-function refusal(fn: () => unknown): OstrelError {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(OstrelError);
-    return e as OstrelError;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('remember', () => {
   test('stores the cleaned fields and writes a remember entry', () => {
