@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openViewer, seedVaried, type OpenViewer } from './page.js';
+import { launchBrowser, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
 import { sessions } from '../../lib/conversations.js';
 import type { Store } from '../../lib/store/store.js';
 
@@ -8,17 +8,8 @@ let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-async function withViewer(seed: ((s: Store) => void) | undefined, fn: (v: OpenViewer) => Promise<void>): Promise<void> {
-  const v = await openViewer(browser, { seed });
-  try {
-    await fn(v);
-    expect(v.errors).toEqual([]);
-    expect(v.outside).toEqual([]);
-    expect(v.failedLoads).toEqual([]);
-  } finally {
-    await v.close();
-  }
-}
+const withViewer = (seed: ((s: Store) => void) | undefined, fn: (v: OpenViewer) => Promise<void>) =>
+  viewerCheck(browser, { seed }, fn);
 
 async function openConversationView(v: OpenViewer): Promise<void> {
   await v.page.locator('#cards .card').first().waitFor();

@@ -1,23 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openViewer, remember, seedVaried, type OpenViewer } from './page.js';
+import { launchBrowser, remember, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
 import type { Store } from '../../lib/store/store.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-async function withViewer(seed: ((s: Store) => void) | undefined, fn: (v: OpenViewer) => Promise<void>, allowed: number[] = []): Promise<void> {
-  const v = await openViewer(browser, { seed });
-  try {
-    await fn(v);
-    expect(v.errors).toEqual([]);
-    expect(v.outside).toEqual([]);
-    expect(v.failedLoads.filter((st) => !allowed.includes(st))).toEqual([]);
-  } finally {
-    await v.close();
-  }
-}
+const withViewer = (seed: ((s: Store) => void) | undefined, fn: (v: OpenViewer) => Promise<void>, allowed?: number[]) =>
+  viewerCheck(browser, { seed }, fn, allowed);
 
 const texts = (v: OpenViewer) => v.page.locator('#cards .card .card-text').allTextContents();
 

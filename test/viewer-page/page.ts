@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { tempStore } from '../helpers.js';
 import { startViewer, type ViewerHandle } from '../../lib/viewer/server.js';
@@ -89,6 +90,23 @@ export async function openViewer(browser: Browser, opts: {
       t.done();
     },
   };
+}
+
+/**
+ * Opens the viewer, runs `fn` on it and closes it; the page must have shown no
+ * error, asked nothing outside its own server and had no failed load but
+ * those with a status in `allowed`.
+ */
+export async function withViewer(browser: Browser, opts: Parameters<typeof openViewer>[1], fn: (v: OpenViewer) => Promise<void>, allowed: number[] = []): Promise<void> {
+  const v = await openViewer(browser, opts);
+  try {
+    await fn(v);
+    expect(v.errors).toEqual([]);
+    expect(v.outside).toEqual([]);
+    expect(v.failedLoads.filter((st) => !allowed.includes(st))).toEqual([]);
+  } finally {
+    await v.close();
+  }
 }
 
 /** Evaluates an expression in the page (a text, so these tests need no DOM types). */

@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { js, launchBrowser, openViewer, remember, seedVaried, type OpenViewer } from './page.js';
+import { js, launchBrowser, openViewer, remember, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-async function withViewer(opts: Parameters<typeof openViewer>[1], fn: (v: OpenViewer) => Promise<void>, allowed: number[] = []): Promise<void> {
-  const v = await openViewer(browser, opts);
-  try {
-    await fn(v);
-    expect(v.errors).toEqual([]);
-    expect(v.outside).toEqual([]);
-    expect(v.failedLoads.filter((st) => !allowed.includes(st))).toEqual([]);
-  } finally {
-    await v.close();
-  }
-}
+const withViewer = (opts: Parameters<typeof openViewer>[1], fn: (v: OpenViewer) => Promise<void>, allowed?: number[]) =>
+  viewerCheck(browser, opts, fn, allowed);
 
 const theme = (page: Page) => js(page, 'document.documentElement.dataset.theme');
 const stored = (page: Page, key: string) => js(page, `localStorage.getItem(${JSON.stringify(key)})`);
