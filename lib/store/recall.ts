@@ -182,8 +182,35 @@ function rowsOf<T extends { rowid: number }>(store: Store, columns: string, rowi
   return new Map(rows.map((r) => [r.rowid, r]));
 }
 
-/** Rows per slice of the vector scan. */
-const SLICE = 2048;
+/**
+ * Rows per slice of the vector scan: small enough that SQLite's buffer of a
+ * slice stays in the processor's cache while it is built and copied out.
+ */
+const SLICE = 512;
+
+/**
+ * Cosine of the n numbers of v from `off` with q, whose length is qn; null
+ * for a vector of length zero. Four running sums each break the chain of
+ * dependent additions that bounds a plain loop; the tail takes any n.
+ */
+export function cosineAt(v: Float32Array, off: number, q: Float32Array, n: number, qn: number): number | null {
+  let d0 = 0, d1 = 0, d2 = 0, d3 = 0, s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+  const end = n - (n % 4);
+  let i = 0;
+  for (; i < end; i += 4) {
+    const a = v[off + i]!, b = v[off + i + 1]!, c = v[off + i + 2]!, d = v[off + i + 3]!;
+    d0 += a * q[i]!; d1 += b * q[i + 1]!; d2 += c * q[i + 2]!; d3 += d * q[i + 3]!;
+    s0 += a * a; s1 += b * b; s2 += c * c; s3 += d * d;
+  }
+  for (; i < n; i++) {
+    const a = v[off + i]!;
+    d0 += a * q[i]!;
+    s0 += a * a;
+  }
+  const vv = (s0 + s1) + (s2 + s3);
+  if (vv === 0) return null;
+  return ((d0 + d1) + (d2 + d3)) / (Math.sqrt(vv) * qn);
+}
 
 /**
  * The best `CAP` stored vectors by cosine with q, highest first; ties keep
@@ -207,6 +234,7 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
        AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
   );
   const last = (store.sql('SELECT max(rowid) AS n FROM memories').get() as { n: number | null }).n ?? 0;
+  let floor = -Infinity; // the cosine to beat once the list is full
   for (let lo = 0; lo < last; lo += SLICE) {
     const params = model !== null ? [lo, lo + SLICE, n * 4, model, ...filter.params] : [lo, lo + SLICE, n * 4, ...filter.params];
     const r = slice.get(...params) as { ids: string | null; vecs: Buffer | null };
@@ -215,19 +243,13 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
     const all = vectorView(r.vecs);
     if (all.length !== ids.length * n) throw new Error('the vector scan lost its alignment');
     for (let k = 0, off = 0; k < ids.length; k++, off += n) {
-      let dot = 0, vv = 0;
-      for (let i = 0; i < n; i++) {
-        const x = all[off + i]!;
-        dot += x * q[i]!;
-        vv += x * x;
-      }
-      if (vv === 0) continue;
-      const cos = dot / (Math.sqrt(vv) * qn);
-      if (top.length === CAP && cos <= top[CAP - 1]!.cos) continue;
+      const cos = cosineAt(all, off, q, n, qn);
+      if (cos === null || cos <= floor) continue;
       let at = top.length;
       while (at > 0 && top[at - 1]!.cos < cos) at--;
       top.splice(at, 0, { rowid: Number(ids[k]), cos });
       if (top.length > CAP) top.pop();
+      if (top.length === CAP) floor = top[CAP - 1]!.cos;
     }
   }
   return top;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { coverages, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { coverages, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { cosine } from '../../lib/vectors.js';
 import { coverage, distinctCoverage, terms } from '../../lib/text.js';
 import type { RememberInput } from '../../lib/store/memories.js';
 
@@ -262,5 +263,57 @@ describe('recall by meaning', () => {
     put({ text: 'Short vector' }, [1, 0]);
     put({ text: 'Zero vector' }, [0, 0, 0, 0]);
     expect(store.recall('codex', { query: 'zanzibar' }, { queryEmbedding: Q, queryModel: 'all-MiniLM-L6-v2' }).hits).toEqual([]);
+  });
+});
+
+describe('the vector scan against a plain computation', () => {
+  /** Seeded numbers, so a failure can be replayed. */
+  function numbers(seed: number, n: number): number[] {
+    let a = seed;
+    return Array.from({ length: n }, () => {
+      a = (a * 1103515245 + 12345) % 2147483648;
+      return a / 2147483648 - 0.5;
+    });
+  }
+
+  test.each([1, 3, 4, 7, 384])('cosineAt agrees with cosine for %i numbers, at any offset', (n) => {
+    const q = Float32Array.from(numbers(1, n));
+    const qn = Math.sqrt(q.reduce((s, x) => s + x * x, 0));
+    const many = Float32Array.from(numbers(2, n * 5));
+    for (let k = 0; k < 5; k++) {
+      const v = many.subarray(k * n, (k + 1) * n);
+      expect(cosineAt(many, k * n, q, n, qn)).toBeCloseTo(cosine(v, q), 12);
+    }
+    expect(cosineAt(new Float32Array(n), 0, q, n, qn)).toBeNull();
+  });
+
+  test('over more rows than one slice, hits and their order are those of a plain cosine ranking', () => {
+    const dim = 24;
+    const q = numbers(7, dim);
+    const texts: string[] = [];
+    store.tx(() => {
+      for (let i = 0; i < 1500; i++) {
+        const text = `Filler ${i}`;
+        texts.push(text);
+        // some rows the scan must pass over: another model, another length, no vector
+        if (i % 97 === 0) put({ text }, numbers(i + 100, dim), 'other-model');
+        else if (i % 89 === 0) put({ text }, numbers(i + 100, dim - 1));
+        else if (i % 83 === 0) put({ text });
+        else put({ text }, numbers(i + 100, dim));
+      }
+    });
+    // every tenth one archived, so the filter runs inside the scan
+    store.tx(() => {
+      for (let i = 0; i < 1500; i += 10) store.update('person', { id: store.list({ status: 'all', limit: 1, offset: 1499 - i }).memories[0]!.id, archived: true });
+    });
+    const rows = store.db.prepare(
+      "SELECT text, embedding FROM memories WHERE status = 'active' AND embed_model = 'all-MiniLM-L6-v2' AND length(embedding) = ? ORDER BY rowid",
+    ).all(dim * 4) as { text: string; embedding: Buffer }[];
+    const plain = rows
+      .map((r) => ({ text: r.text, cos: cosine(new Float32Array(new Uint8Array(r.embedding).buffer), q) }))
+      .sort((a, b) => b.cos - a.cos)
+      .slice(0, 50);
+    const hits = store.recall('codex', { query: 'zanzibar', limit: 50 }, { queryEmbedding: q, queryModel: 'all-MiniLM-L6-v2' }).hits;
+    expect(hits.map((h) => h.text)).toEqual(plain.map((p) => p.text));
   });
 });
