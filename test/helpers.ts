@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Store } from '../lib/store/store.js';
@@ -55,4 +56,31 @@ export function runOstrel(
     if (opts.input !== undefined) child.stdin.end(opts.input);
     else child.stdin.end();
   });
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePromise) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolvePromise(port));
+    });
+  });
+}
+
+/**
+ * A stand-in for the system's browser opener that writes down every address
+ * it is given: an `xdg-open` in `dir`, to be put first on PATH.
+ */
+export function fakeOpener(): { dir: string; opened: () => string[]; forget: () => void; done: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-open-'));
+  const log = join(dir, 'opened.log');
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${log}"\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return {
+    dir,
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    forget: () => rmSync(log, { force: true }),
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }

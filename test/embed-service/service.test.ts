@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadRunner, type Runner } from '../../lib/embed-service/runner.js';
 import { writeModelFolder } from './fixture-model.js';
+import { freePort } from '../helpers.js';
 import { embedRequest, send, startService, TOKEN, type Child } from './service-child.js';
 
 const dot = (a: number[], b: number[]) => a.reduce((s, x, i) => s + x * b[i]!, 0);
@@ -206,13 +207,3 @@ describe('the embedding service, starting and ending', () => {
     expect(svc.stderr()).not.toMatch(/\n\s+at /);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}

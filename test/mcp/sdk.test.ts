@@ -1,12 +1,11 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../lib/store/store.js';
 import { TOOLS } from '../../lib/tools/catalogue.js';
-import { OSTREL_BIN, tempHome } from '../helpers.js';
+import { freePort, OSTREL_BIN, tempHome } from '../helpers.js';
 import { serveEnv, writeConfig } from './serve-process.js';
 
 let home: string;
@@ -48,15 +47,6 @@ function withStore<T>(fn: (s: Store) => T): T {
   } finally {
     s.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 describe('an MCP client on ostrel serve', () => {

@@ -1,30 +1,23 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../lib/config.js';
 import { openViewer } from '../../lib/tools/viewer.js';
 import type { ToolContext, ViewerSlot } from '../../lib/tools/types.js';
-import { tempStore } from '../helpers.js';
+import { fakeOpener, freePort, tempStore } from '../helpers.js';
 import { send } from '../viewer/http.js';
 
-/** A stand-in for the system's browser opener that writes down every address it is given. */
-function fakeOpener(): { opened: () => string[]; done: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'ostrel-open-'));
-  const log = join(dir, 'opened.log');
-  const script = join(dir, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\necho "$1" >> "${log}"\n`);
-  chmodSync(script, 0o755);
+/** The fake opener, put first on PATH of this process, with the browser allowed. */
+function fakeOpenerOnPath(): { opened: () => string[]; done: () => void } {
+  const opener = fakeOpener();
   const before = { path: process.env.PATH, no: process.env.OSTREL_NO_BROWSER };
-  process.env.PATH = `${dir}:${process.env.PATH}`;
+  process.env.PATH = `${opener.dir}:${process.env.PATH}`;
   delete process.env.OSTREL_NO_BROWSER;
   return {
-    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    opened: opener.opened,
     done: () => {
       process.env.PATH = before.path;
       if (before.no !== undefined) process.env.OSTREL_NO_BROWSER = before.no;
-      rmSync(dir, { recursive: true, force: true });
+      opener.done();
     },
   };
 }
@@ -33,20 +26,12 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 describe('ostrel_viewer', () => {
   let t: ReturnType<typeof tempStore>;
-  let opener: ReturnType<typeof fakeOpener>;
+  let opener: ReturnType<typeof fakeOpenerOnPath>;
   const slots: ViewerSlot[] = [];
   const held: Server[] = [];
-  beforeEach(() => { t = tempStore(); opener = fakeOpener(); });
+  beforeEach(() => { t = tempStore(); opener = fakeOpenerOnPath(); });
   afterEach(async () => {
     for (const s of slots.splice(0)) await s.running?.stop();
     await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));

@@ -1,19 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OSTREL_BIN, runOstrel, tempHome } from '../../helpers.js';
+import { fakeOpener, freePort, OSTREL_BIN, runOstrel, tempHome } from '../../helpers.js';
 import { send } from '../../viewer/http.js';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 interface Running {
   child: ChildProcess;
@@ -43,27 +33,23 @@ async function startView(args: string[], home: string, env: Record<string, strin
 
 describe('ostrel view', () => {
   let home: ReturnType<typeof tempHome>;
-  let opener: { dir: string; log: string };
+  let opener: ReturnType<typeof fakeOpener>;
   const running: Running[] = [];
 
   beforeAll(() => {
-    const dir = mkdtempSync(join(tmpdir(), 'ostrel-open-'));
-    const log = join(dir, 'opened.log');
-    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${log}"\n`);
-    chmodSync(join(dir, 'xdg-open'), 0o755);
-    opener = { dir, log };
-    return () => rmSync(dir, { recursive: true, force: true });
+    opener = fakeOpener();
+    return () => opener.done();
   });
   afterEach(async () => {
     for (const r of running.splice(0)) {
       r.child.kill('SIGKILL');
       await r.exited;
     }
-    if (existsSync(opener.log)) rmSync(opener.log);
+    opener.forget();
     home?.done();
   });
 
-  const opened = () => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8').split('\n').filter(Boolean) : []);
+  const opened = () => opener.opened();
   const env = (extra: Record<string, string | undefined> = {}) => ({ PATH: `${opener.dir}:${process.env.PATH}`, OSTREL_NO_BROWSER: undefined, ...extra });
 
   it('prints the address lines, serves the page and opens no browser with --no-open; Ctrl+C ends it', async () => {
