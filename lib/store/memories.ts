@@ -302,11 +302,42 @@ export function list(store: Store, filters: ListFilters = {}, opts: { hide?: Hid
   const off = Math.floor(Number(filters.offset));
   const offset = Number.isFinite(off) && off > 0 ? off : 0;
   const cond = where.join(' AND ');
-  const total = (store.sql(`SELECT COUNT(*) AS n FROM memories WHERE ${cond}`).get(...params) as { n: number }).n;
+  const total = countOf(store, cond, params);
   const rows = store.sql(
-    `SELECT * FROM memories WHERE ${cond} ORDER BY pinned DESC, created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    `SELECT ${SHORT_COLUMNS} FROM memories WHERE ${cond} ORDER BY pinned DESC, created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
   ).all(...params, limit, offset) as MemoryRow[];
   return { total, memories: rows.map((r) => shape(r)) };
+}
+
+/** What the short form of a memory is made from: never the vector, which a page of them would copy for nothing. */
+export const SHORT_COLUMNS =
+  'id, text, kind, topic, tags, assistant, created_at, importance, agent, pinned, done_at, status, superseded_by, detail';
+
+interface Counted { version: number; changes: number; counts: Map<string, number> }
+const counted = new WeakMap<Store, Counted>();
+
+/**
+ * The count of the memories matching a list's conditions. Paging through a
+ * list asks the same count again and again; it is kept until this connection
+ * changes anything or another one commits, which SQLite tells by
+ * total_changes() and the data_version pragma.
+ */
+function countOf(store: Store, cond: string, params: unknown[]): number {
+  const version = store.sql('PRAGMA data_version').pluck().get() as number;
+  const changes = store.sql('SELECT total_changes()').pluck().get() as number;
+  let c = counted.get(store);
+  if (!c || c.version !== version || c.changes !== changes) {
+    c = { version, changes, counts: new Map() };
+    counted.set(store, c);
+  }
+  const key = `${cond}\u0000${JSON.stringify(params)}`;
+  let n = c.counts.get(key);
+  if (n === undefined) {
+    n = (store.sql(`SELECT COUNT(*) AS n FROM memories WHERE ${cond}`).get(...params) as { n: number }).n;
+    if (c.counts.size >= 32) c.counts.clear();
+    c.counts.set(key, n);
+  }
+  return n;
 }
 
 /** Active topics with their counts, most memories first, at most 100. */

@@ -2,6 +2,7 @@ import { agentName, assistantName, hiddenTopicFilter } from '../normalise.js';
 import { now } from '../time.js';
 import { agentInstructions, agentVisit, markAgentStart } from './agents.js';
 import { assistantVisit, markAssistantStart, seen } from './assistants.js';
+import { SHORT_COLUMNS } from './memories.js';
 import { unread, type Message } from './messages.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
@@ -59,7 +60,7 @@ export function start(store: Store, actor: unknown, client?: unknown, opts: Star
   // Collect what the visitor is handed, never from a hidden topic
   const h = hiddenTopicFilter(opts.hide);
   const rows = (where: string, order: string, limit: number, ...params: unknown[]) =>
-    (store.sql(`SELECT * FROM memories WHERE status = 'active' AND ${where} AND ${h.sql} ORDER BY ${order} LIMIT ${limit}`)
+    (store.sql(`SELECT ${SHORT_COLUMNS} FROM memories WHERE status = 'active' AND ${where} AND ${h.sql} ORDER BY ${order} LIMIT ${limit}`)
       .all(...params, ...h.params) as MemoryRow[]).map((r) => shape(r));
   const firstVisit = !previous?.last_start;
   const standing = rows('pinned = 1', 'importance DESC, created_at DESC', 30);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import { counts, refusal } from './helpers.js';
 import type { Store } from '../../lib/store/store.js';
+import { shape } from '../../lib/store/records.js';
 
 let store: Store;
 let done: () => void;
@@ -328,5 +329,45 @@ describe('purge', () => {
     expect(old.note).toBeUndefined();
     expect(store.history({ limit: 1 })[0]).toMatchObject({ actor: 'person', action: 'purge', summary: 'permanently deleted by the person' });
     expect(refusal(() => store.purge(c.memory.id)).code).toBe('not_found');
+  });
+});
+
+describe('the list total, counted once per state of the file', () => {
+  const plainCount = (status: string): number =>
+    (store.db.prepare('SELECT COUNT(*) AS n FROM memories WHERE status = ?').get(status) as { n: number }).n;
+
+  test('follows every change: through this connection, another one, a rolled-back write and other filters', async () => {
+    const { Store } = await import('../../lib/store/store.js');
+    const ids = Array.from({ length: 5 }, (_, i) => store.remember('codex', { text: `Statement number ${i}`, kind: 'fact' }).memory.id);
+    expect(store.list({ limit: 1 }).total).toBe(5);
+    expect(store.list({ limit: 1, offset: 3 }).total).toBe(5);
+
+    store.update('person', { id: ids[0], archived: true });
+    expect(store.list({ limit: 1 }).total).toBe(plainCount('active'));
+    expect(store.list({ status: 'archived', limit: 1 }).total).toBe(1);
+
+    const other = new Store(store.path);
+    try {
+      other.remember('cursor', { text: 'Written by another process', kind: 'fact' });
+      expect(store.list({ limit: 1 }).total).toBe(5);
+      other.purge(ids[1]);
+      expect(store.list({ limit: 1 }).total).toBe(4);
+      expect(store.list({ assistant: 'cursor', limit: 1 }).total).toBe(1);
+    } finally {
+      other.close();
+    }
+
+    expect(() => store.tx(() => {
+      store.remember('codex', { text: 'Never kept at all', kind: 'fact' });
+      throw new Error('stop');
+    })).toThrow('stop');
+    expect(store.list({ limit: 1 }).total).toBe(plainCount('active'));
+    expect(store.list({ status: 'all', limit: 200 }).total).toBe(store.list({ status: 'all', limit: 200 }).memories.length);
+  });
+
+  test('a page leaves the vector out of what it reads and shapes the same records', () => {
+    const id = store.remember('codex', { text: 'Has a vector and a detail', detail: 'more', kind: 'fact' }, { embedding: [1, 0], embedModel: 'm' }).memory.id;
+    const listed = store.list({}).memories[0]!;
+    expect(listed).toEqual(shape(store.row(id)!));
   });
 });
