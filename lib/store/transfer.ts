@@ -4,7 +4,7 @@ import { assistantName, clamp01, cleanTags, cleanTopic, cut } from '../normalise
 import { now } from '../time.js';
 import { assistants, type AssistantRecord } from './assistants.js';
 import { allMessageRows } from './messages.js';
-import { parseTags, type MemoryRow } from './records.js';
+import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 
 export const EXPORT_FORMAT = 'ostrel-export';
@@ -12,21 +12,9 @@ const NOT_AN_EXPORT = 'not a Ostrel export file';
 const STATUSES = ['active', 'superseded', 'archived'] as const;
 
 /** One memory of the export: the full record, with status and superseded_by always present. */
-export interface ExportMemory {
-  id: string;
-  text: string;
-  kind: string;
-  topic: string;
-  tags: string[];
-  by: string;
-  created: string;
-  importance: number;
-  agent?: string;
-  pinned?: true;
-  done?: string;
-  status: 'active' | 'superseded' | 'archived';
+export interface ExportMemory extends Omit<MemoryRecord, 'status' | 'superseded_by' | 'has_detail'> {
+  status: MemoryRow['status'];
   superseded_by: string | null;
-  detail?: string;
   updated: string;
   source: string | null;
   recalled: number;
@@ -58,26 +46,18 @@ export interface ExportFile {
 }
 
 function toExportMemory(r: MemoryRow): ExportMemory {
+  // The record with status and superseded_by always there, in their place before detail
+  const { status: _status, superseded_by: _by, detail, updated, source, recalled, reinforced, last_recalled, ...head } = shape(r, true);
   return {
-    id: r.id,
-    text: r.text,
-    kind: r.kind,
-    topic: r.topic,
-    tags: parseTags(r.tags),
-    by: r.assistant,
-    created: r.created_at,
-    importance: r.importance,
-    ...(r.agent ? { agent: r.agent } : {}),
-    ...(r.pinned ? { pinned: true as const } : {}),
-    ...(r.done_at ? { done: r.done_at } : {}),
+    ...head,
     status: r.status,
     superseded_by: r.superseded_by ?? null,
-    ...(r.detail ? { detail: r.detail } : {}),
-    updated: r.updated_at,
-    source: r.source ?? null,
-    recalled: r.recall_count,
-    reinforced: r.reinforced,
-    last_recalled: r.last_recalled_at ?? null,
+    ...(detail ? { detail } : {}),
+    updated: updated!,
+    source: source ?? null,
+    recalled: recalled!,
+    reinforced: reinforced!,
+    last_recalled: last_recalled ?? null,
   };
 }
 

@@ -38,6 +38,13 @@ describe('exportAll', () => {
     expect(Object.keys(file.memories[3]!)).toEqual([
       'id', 'text', 'kind', 'topic', 'tags', 'by', 'created', 'importance', 'status', 'superseded_by', 'updated', 'source', 'recalled', 'reinforced', 'last_recalled',
     ]);
+    // Every optional member in its place: status and superseded_by stand before the detail
+    expect(Object.keys(file.memories[0]!)).toEqual([
+      'id', 'text', 'kind', 'topic', 'tags', 'by', 'created', 'importance', 'status', 'superseded_by', 'detail', 'updated', 'source', 'recalled', 'reinforced', 'last_recalled',
+    ]);
+    expect(Object.keys(file.memories[2]!)).toEqual([
+      'id', 'text', 'kind', 'topic', 'tags', 'by', 'created', 'importance', 'agent', 'pinned', 'done', 'status', 'superseded_by', 'updated', 'source', 'recalled', 'reinforced', 'last_recalled',
+    ]);
     expect(file.links.map((l) => [l.type, l.note])).toEqual([['follows', 'she changed'], ['about', 'where she works']]);
     expect(file.messages).toEqual([expect.objectContaining({ from_assistant: 'codex', from_agent: 'quennet', to_assistant: 'all', subject: 'hello' })]);
     expect(file.assistants.map((a) => a.name)).toEqual(['claude-code']);
