@@ -110,9 +110,11 @@ export function agents(store: Store): AgentRecord[] {
 }
 
 export function setAgentProfile(
-  store: Store, name: unknown, profile: { app?: unknown; description?: unknown; instructions?: unknown } = {}, opts: { by?: string | null } = {},
+  store: Store, name: unknown, given: { app?: unknown; description?: unknown; instructions?: unknown } | null = {}, opts: { by?: string | null } = {},
 ): string {
   if (!agentName(name)) throw new OstrelError('an agent name is required');
+  // A missing profile (null from a request body) sets nothing rather than failing
+  const profile = given && typeof given === 'object' ? given : {};
   const hasDescription = 'description' in profile;
   const hasInstructions = 'instructions' in profile;
   const description = cut(text(profile.description), DESCRIPTION_LIMIT) || null;

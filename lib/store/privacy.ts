@@ -191,7 +191,8 @@ export function sessionName(store: Store, session: unknown): { name: string; by:
 export function nameSession(store: Store, session: unknown, name: unknown, opts: ByOption = {}): SessionNameResult {
   const s = sessionId(session);
   const namer = actor(opts);
-  if (!(namer in NAMER_RANK)) throw new OstrelError(`unknown namer ${namer}`);
+  // Own keys only: a namer such as toString must not pass as known
+  if (!Object.hasOwn(NAMER_RANK, namer)) throw new OstrelError(`unknown namer ${namer}`);
   const clean = (name === undefined || name === null ? '' : String(name)).replace(/\s+/g, ' ').trim().slice(0, NAME_LIMIT);
   const current = sessionName(store, s);
   const unchanged: SessionNameResult = { session: s, name: current?.name ?? null, by: current?.by ?? null, changed: false };

@@ -30,6 +30,14 @@ describe('agent profiles', () => {
     expect(t.store.agents()[0]).toMatchObject({ description: 'd'.repeat(1000), instructions: null });
   });
 
+  it('a missing profile records the agent and sets nothing', () => {
+    t.store.setAgentProfile('q', { instructions: 'Be brief.' });
+    const before = t.store.history({ limit: 500 }).length;
+    expect(t.store.setAgentProfile('Q', null as never)).toBe('q');
+    expect(t.store.agents()[0]).toMatchObject({ name: 'q', instructions: 'Be brief.' });
+    expect(t.store.history({ limit: 500 }).length).toBe(before);
+  });
+
   it('refuses an empty name', () => {
     for (const name of ['', '---', null]) expect(() => t.store.setAgentProfile(name, {})).toThrow('an agent name is required');
     expect(t.store.agents()).toEqual([]);

@@ -190,7 +190,11 @@ describe('conversation names', () => {
 
   it('cuts a name to 120 characters and refuses an unknown namer', () => {
     expect(t.store.nameSession('s', 'x'.repeat(200)).name).toHaveLength(120);
-    expect(() => t.store.nameSession('s', 'n', { by: 'codex' })).toThrow('unknown namer codex');
+    // Names of an object's built-in members are namers no more than codex is
+    for (const namer of ['codex', 'toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+      expect(() => t.store.nameSession('s-other', 'n', { by: namer }), namer).toThrow(`unknown namer ${namer}`);
+    }
+    expect(t.store.sessionName('s-other')).toBeNull();
     expect(() => t.store.nameSession('', 'n')).toThrow('a conversation is required');
   });
 });
