@@ -27,13 +27,11 @@ export interface Client {
   key: string;
   /** The entry carries `type` "stdio". */
   typed: boolean;
-  /** The assistant reads its JSON with comments and trailing commas. */
-  comments: boolean;
   after: string;
 }
 
 const client = (c: Partial<Client> & Pick<Client, 'id' | 'label' | 'after'>): Client =>
-  Object.freeze({ kind: 'json', key: 'mcpServers', typed: false, comments: false, ...c });
+  Object.freeze({ kind: 'json', key: 'mcpServers', typed: false, ...c });
 
 /** In the order every list of assistants follows. */
 export const CLIENTS: Readonly<Record<string, Client>> = Object.freeze({
@@ -81,7 +79,7 @@ export function claudeDesktopMsixDir(sys: System = currentSystem()): string | nu
   } catch {
     return null;
   }
-  const found = names.find((n) => /^claude_[a-z0-9]+$/i.test(n) || /^anthropicpbc\.claude_/i.test(n));
+  const found = names.find((n) => (/^claude_[a-z0-9]+$/i.test(n) || /^anthropicpbc\.claude_/i.test(n)) && isDir(join(packages, n)));
   return found ? join(packages, found, 'LocalCache', 'Roaming', 'Claude') : null;
 }
 

@@ -1,23 +1,16 @@
 /**
  * Careful changes to other programs' settings files: a dated copy first, a
  * file that does not parse left exactly as it is, and only Ostrel's own
- * members touched, so the person's entries, their order and their comments
- * survive.
+ * members touched, so the person's entries and their order survive.
  */
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { applyEdits, modify, parse, type FormattingOptions, type JSONPath, type ParseError } from 'jsonc-parser';
 import { parse as parseToml } from 'smol-toml';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-export type EditResult = { ok: true; backup?: string; changed: boolean } | { ok: false; said: string };
-
-export interface JsonOptions {
-  /** The owning program reads its file with comments and trailing commas allowed. */
-  comments?: boolean;
-}
+export type EditResult = { ok: true; backup?: string } | { ok: false; said: string };
 
 /** Copies a file to `<file>.bak-ostrel-<UTC stamp>` (with -1, -2 ... when taken); returns the copy's path. */
 export function backup(file: string): string {
@@ -43,34 +36,28 @@ function isObject(v: unknown): v is JsonObject {
 const BOM = '\uFEFF';
 
 /** The text of a settings file as the program reads it: an object, or why it cannot be used. */
-export function readJsonText(text: string, opts: JsonOptions = {}): { ok: true; value: JsonObject } | { ok: false; notObject?: true } {
+export function readJsonText(text: string): { ok: true; value: JsonObject } | { ok: false; notObject?: true } {
+  // Windows editors often start a UTF-8 file with a byte-order mark; the owning program reads past it
   const body = text.startsWith(BOM) ? text.slice(1) : text;
   if (body.trim() === '') return { ok: true, value: {} };
   let value: unknown;
-  if (opts.comments) {
-    const errors: ParseError[] = [];
-    value = parse(body, errors, { allowTrailingComma: true, disallowComments: false });
-    if (errors.length > 0) return { ok: false };
-    // a file of nothing but comments reads as an empty object
-    if (value === undefined) return { ok: true, value: {} };
-  } else {
-    try {
-      value = JSON.parse(body);
-    } catch {
-      return { ok: false };
-    }
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return { ok: false };
   }
+  // an array or a bare value is no settings object: writing members into it would lose it
   return isObject(value) ? { ok: true, value } : { ok: false, notObject: true };
 }
 
 /** Reads a settings file: `missing`, `invalid` (why in `said`) or the object. */
-export function readJsonFile(file: string, opts: JsonOptions = {}):
+export function readJsonFile(file: string):
   | { state: 'missing'; value: JsonObject }
   | { state: 'invalid'; said: string }
   | { state: 'ok'; value: JsonObject; text: string } {
   if (!existsSync(file)) return { state: 'missing', value: {} };
   const text = readFileSync(file, 'utf8');
-  const r = readJsonText(text, opts);
+  const r = readJsonText(text);
   if (!r.ok) {
     return {
       state: 'invalid',
@@ -81,93 +68,19 @@ export function readJsonFile(file: string, opts: JsonOptions = {}):
 }
 
 /**
- * Reads the file (an empty object when missing), hands a copy of the object to
- * `change` and writes back what it returns. An existing file is backed up
- * first, every time; one that does not parse is left alone.
+ * Reads the file (an empty object when missing), hands the object to
+ * `change` and writes the whole of what it returns, two-space indented with
+ * a final line feed. An existing file is backed up first, every time; one
+ * that does not parse is left alone.
  */
-export function editJson(file: string, change: (obj: JsonObject) => JsonObject, opts: JsonOptions = {}): EditResult {
-  const read = readJsonFile(file, opts);
+export function editJson(file: string, change: (obj: JsonObject) => JsonObject): EditResult {
+  const read = readJsonFile(file);
   if (read.state === 'invalid') return { ok: false, said: read.said };
-  const before = read.value;
-  const after = change(structuredClone(before));
-  if (read.state === 'missing') {
-    writeWhole(file, JSON.stringify(after, null, 2) + '\n');
-    return { ok: true, changed: true };
-  }
-  const saved = backup(file);
-  const text = read.text;
-  const bom = text.startsWith(BOM) ? BOM : '';
-  let body = bom ? text.slice(1) : text;
-  if (body.trim() === '') {
-    body = JSON.stringify(after, null, 2) + '\n';
-  } else {
-    const layout = layoutOf(body);
-    body = applyChange(body, [], before, after, layout);
-    if (!body.endsWith('\n')) body += layout.eol;
-  }
-  const changed = bom + body !== text;
-  if (changed) writeWhole(file, bom + body);
-  return { ok: true, backup: saved, changed };
-}
-
-/** The file's own line ends and indentation, so Ostrel's lines look like the person's. */
-function layoutOf(text: string): FormattingOptions {
-  const eol = text.includes('\r\n') ? '\r\n' : '\n';
-  const indent = /\n([ \t]+)\S/.exec(text)?.[1] ?? '  ';
-  if (indent.startsWith('\t')) return { insertSpaces: false, tabSize: 1, eol };
-  return { insertSpaces: true, tabSize: Math.min(indent.length, 8), eol };
-}
-
-function same(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * Turns the difference between two values into edits of the text, one at a
- * time, so untouched members keep their place, layout and comments.
- */
-function applyChange(text: string, path: JSONPath, before: Json, after: Json, fmt: FormattingOptions): string {
-  if (same(before, after)) return text;
-  const edit = (t: string, p: JSONPath, v: Json | undefined, extra: { isArrayInsertion?: boolean; getInsertionIndex?: (props: string[]) => number } = {}) =>
-    applyEdits(t, modify(t, p, v, { formattingOptions: fmt, ...extra }));
-
-  if (isObject(before) && isObject(after)) {
-    for (const k of Object.keys(before)) {
-      if (!Object.hasOwn(after, k)) text = edit(text, [...path, k], undefined);
-    }
-    const order = Object.keys(after);
-    for (const [i, k] of order.entries()) {
-      if (Object.hasOwn(before, k)) {
-        text = applyChange(text, [...path, k], before[k], after[k], fmt);
-      } else {
-        // a new member goes where the change put it among the members already there
-        const earlier = new Set(order.slice(0, i));
-        text = edit(text, [...path, k], after[k], {
-          getInsertionIndex: (props) => props.filter((p) => earlier.has(p)).length,
-        });
-      }
-    }
-    return text;
-  }
-  if (Array.isArray(before) && Array.isArray(after)) {
-    if (before.length === after.length) {
-      for (let i = 0; i < before.length; i++) text = applyChange(text, [...path, i], before[i], after[i], fmt);
-      return text;
-    }
-    // Keep the elements that survive in order, drop the others, append the rest
-    const keep: boolean[] = [];
-    let j = 0;
-    for (const item of before) {
-      const kept = j < after.length && same(item, after[j]);
-      keep.push(kept);
-      if (kept) j++;
-    }
-    for (let i = before.length - 1; i >= 0; i--) if (!keep[i]) text = edit(text, [...path, i], undefined);
-    let length = j;
-    for (; j < after.length; j++, length++) text = edit(text, [...path, length], after[j], { isArrayInsertion: true });
-    return text;
-  }
-  return edit(text, path, after);
+  const saved = read.state === 'ok' ? backup(file) : undefined;
+  const after = change(read.value);
+  const bom = read.state === 'ok' && read.text.startsWith(BOM) ? BOM : '';
+  writeWhole(file, bom + JSON.stringify(after, null, 2) + '\n');
+  return saved === undefined ? { ok: true } : { ok: true, backup: saved };
 }
 
 /**

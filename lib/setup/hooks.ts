@@ -22,20 +22,19 @@ export interface HookClient {
   file: readonly string[];
   events: readonly string[];
   kind: 'claude' | 'gemini' | 'cursor' | 'windsurf' | 'codex';
-  comments: boolean;
 }
 
 const row = (r: HookClient): HookClient => Object.freeze({ ...r, file: Object.freeze([...r.file]), events: Object.freeze([...r.events]) });
 
 export const HOOK_CLIENTS: Readonly<Record<string, HookClient>> = Object.freeze({
   'claude-code': row({
-    id: 'claude-code', file: ['.claude', 'settings.json'], kind: 'claude', comments: false,
+    id: 'claude-code', file: ['.claude', 'settings.json'], kind: 'claude',
     events: ['SessionStart', 'UserPromptSubmit', 'Stop', 'PreCompact', 'SessionEnd'],
   }),
-  gemini: row({ id: 'gemini', file: ['.gemini', 'settings.json'], kind: 'gemini', comments: false, events: ['SessionStart', 'BeforeAgent', 'AfterAgent'] }),
-  cursor: row({ id: 'cursor', file: ['.cursor', 'hooks.json'], kind: 'cursor', comments: false, events: ['sessionStart', 'beforeSubmitPrompt', 'afterAgentResponse'] }),
-  windsurf: row({ id: 'windsurf', file: ['.codeium', 'windsurf', 'hooks.json'], kind: 'windsurf', comments: false, events: ['pre_user_prompt', 'post_cascade_response'] }),
-  codex: row({ id: 'codex', file: ['.codex', 'hooks.json'], kind: 'codex', comments: false, events: ['SessionStart', 'UserPromptSubmit', 'Stop'] }),
+  gemini: row({ id: 'gemini', file: ['.gemini', 'settings.json'], kind: 'gemini', events: ['SessionStart', 'BeforeAgent', 'AfterAgent'] }),
+  cursor: row({ id: 'cursor', file: ['.cursor', 'hooks.json'], kind: 'cursor', events: ['sessionStart', 'beforeSubmitPrompt', 'afterAgentResponse'] }),
+  windsurf: row({ id: 'windsurf', file: ['.codeium', 'windsurf', 'hooks.json'], kind: 'windsurf', events: ['pre_user_prompt', 'post_cascade_response'] }),
+  codex: row({ id: 'codex', file: ['.codex', 'hooks.json'], kind: 'codex', events: ['SessionStart', 'UserPromptSubmit', 'Stop'] }),
 });
 
 export function hookClientOf(id: string): HookClient | undefined {
@@ -126,12 +125,14 @@ function isObject(v: unknown): v is JsonObject {
 
 function saveHooked(id: string, add: boolean): void {
   updateConfig((cfg: Config) => {
-    const list = hookedOf(cfg).filter((x) => x !== id);
+    const list = hookedOf(cfg);
     if (add) {
-      list.push(id);
+      // kept in the order the assistants were first added
+      cfg.hooked = list.includes(id) ? list : [...list, id];
       cfg.hookForm = HOOK_FORM;
+    } else {
+      cfg.hooked = list.filter((x) => x !== id);
     }
-    cfg.hooked = list;
   });
 }
 
@@ -165,7 +166,7 @@ export function installHooks(id: string, opts: HookOptions = {}): HookResult {
     }
     result.hooks = hooks;
     return result;
-  }, { comments: h.comments });
+  });
   if (!r.ok) return { ok: false, capture: 'off', said: r.said };
   saveHooked(id, true);
   return { ok: true, capture: 'automatic', said: `${labelOf(id)} now keeps every message and reply in Ostrel. Restart it to start.` };
@@ -181,6 +182,8 @@ export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolea
   const file = hookSettingsPath(id, opts.sys ?? currentSystem())!;
   if (!existsSync(file)) return { ok: true, said: 'no hooks were set' };
   const r = editJson(file, (obj) => {
+    // A `hooks` that is no object holds nothing of Ostrel's and is the person's to keep
+    if (Object.hasOwn(obj, 'hooks') && !isObject(obj.hooks)) return obj;
     const hooks: JsonObject = isObject(obj.hooks) ? obj.hooks : {};
     for (const [event, list] of Object.entries(hooks)) {
       if (!Array.isArray(list)) continue;
@@ -190,7 +193,7 @@ export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolea
     }
     obj.hooks = hooks;
     return obj;
-  }, { comments: h.comments });
+  });
   if (!r.ok) return { ok: false, said: r.said };
   return { ok: true, said: `Ostrel no longer captures ${labelOf(id)}. Restart it.` };
 }

@@ -131,7 +131,7 @@ export function status(id: string, sys: System = currentSystem()): ClientStatus 
     s.current = s.connected && text.includes(tomlLiteral(runtime().command)) && text.includes(tomlLiteral(entryPath()));
     return s;
   }
-  const read = readJsonFile(file, { comments: c.comments });
+  const read = readJsonFile(file);
   if (read.state === 'invalid') {
     s.unreadable = true;
     return s;
@@ -163,7 +163,7 @@ export function install(id: string, sys: System = currentSystem()): SetupResult 
     map.ostrel = serverEntry(id, c.typed) as Json;
     obj[c.key] = map;
     return obj;
-  }, { comments: c.comments });
+  });
   if (!r.ok) {
     const s = snippet(id, sys) as { text: string };
     return { ok: false, said: `${r.said} Add this yourself:\n${s.text}` };
@@ -203,14 +203,14 @@ export function uninstall(id: string, sys: System = currentSystem()): SetupResul
     writeWhole(file, tomlWithout(text));
     return { ok: true, said: gone(saved) };
   }
-  const read = readJsonFile(file, { comments: c.comments });
+  const read = readJsonFile(file);
   if (read.state === 'invalid') return { ok: false, said: read.said };
   const map = read.value[c.key];
   if (!isObject(map) || !Object.hasOwn(map, 'ostrel')) return absent;
   const r = editJson(file, (obj) => {
     delete (obj[c.key] as JsonObject).ostrel;
     return obj;
-  }, { comments: c.comments });
+  });
   if (!r.ok) return { ok: false, said: r.said };
   return { ok: true, said: gone(r.backup) };
 }

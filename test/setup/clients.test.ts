@@ -52,6 +52,15 @@ describe('settings paths', () => {
     expect(JSON.parse(readFileSync(join(dir, 'claude_desktop_config.json'), 'utf8')).mcpServers.ostrel).toBeDefined();
   });
 
+  it('takes a package folder, not a file of the same form', () => {
+    m = machine('win32');
+    m.sys.env.LOCALAPPDATA = join(m.root, 'local');
+    m.write('../local/Packages/Claude_aaa', '');
+    expect(claudeDesktopMsixDir(m.sys)).toBeNull();
+    mkdirSync(join(m.root, 'local', 'Packages', 'Claude_bbb'));
+    expect(claudeDesktopMsixDir(m.sys)).toBe(join(m.root, 'local', 'Packages', 'Claude_bbb', 'LocalCache', 'Roaming', 'Claude'));
+  });
+
   it.each([
     ['AnthropicPBC.Claude_abc', true],
     ['claude_X1', true],

@@ -27,51 +27,45 @@ describe('backup', () => {
 describe('editJson', () => {
   const addOwn = (o: Record<string, any>) => ({ ...o, mcpServers: { ...(o.mcpServers ?? {}), ostrel: { command: 'node' } } });
 
-  it('adds a member and keeps the others, their order and layout, with a backup', () => {
+  it('writes the whole object two-space indented, members in their order and new ones last, after a backup', () => {
     const f = join(dir, 's.json');
-    const text = '{\n    "zeta": 1,\n    "mcpServers": {\n        "mine": { "command": "x" }\n    },\n    "alpha": [1, 2]\n}\n';
+    const text = '{\n    "zeta": 1,\n    "mcpServers": {\n        "mine": { "command": "x" }\n    },\n    "alpha": [1, 2]\n}';
     writeFileSync(f, text);
     const r = editJson(f, addOwn);
-    expect(r.ok).toBe(true);
-    const out = readFileSync(f, 'utf8');
-    expect(Object.keys(JSON.parse(out))).toEqual(['zeta', 'mcpServers', 'alpha']);
-    expect(Object.keys(JSON.parse(out).mcpServers)).toEqual(['mine', 'ostrel']);
-    expect(JSON.parse(out).mcpServers.mine).toEqual({ command: 'x' });
-    expect(out).toMatch(/^\{\n {4}"zeta": 1,\n/);
-    expect(out).toContain('\n            "command": "node"\n');
-    expect(out).toContain('"alpha": [1, 2]');
+    expect(r).toEqual({ ok: true, backup: expect.stringContaining('s.json.bak-ostrel-') });
+    expect(readFileSync(f, 'utf8')).toBe([
+      '{', '  "zeta": 1,', '  "mcpServers": {', '    "mine": {', '      "command": "x"', '    },',
+      '    "ostrel": {', '      "command": "node"', '    }', '  },', '  "alpha": [', '    1,', '    2', '  ]', '}', '',
+    ].join('\n'));
     expect(backupsOf('s.json').map((b) => readFileSync(join(dir, b), 'utf8'))).toEqual([text]);
   });
 
-  it('keeps comments where the owner allows them', () => {
-    const f = join(dir, 'mcp.json');
-    writeFileSync(f, '// my servers\n{\n  "servers": {\n    // the one I use\n    "mine": { "command": "x" },\n  },\n}\n');
-    const r = editJson(f, (o: any) => ({ ...o, servers: { ...o.servers, ostrel: { type: 'stdio' } } }), { comments: true });
-    expect(r.ok).toBe(true);
-    const out = readFileSync(f, 'utf8');
-    expect(out).toContain('// my servers');
-    expect(out).toContain('// the one I use');
-    expect(out).toMatch(/"ostrel": \{\s*"type": "stdio"\s*\}/);
+  it('backs the file up even when the change changes nothing', () => {
+    const f = join(dir, 'same.json');
+    writeFileSync(f, '{\n  "a": 1\n}\n');
+    expect(editJson(f, (o) => o).ok).toBe(true);
+    expect(editJson(f, (o) => o).ok).toBe(true);
+    expect(readFileSync(f, 'utf8')).toBe('{\n  "a": 1\n}\n');
+    expect(backupsOf('same.json')).toHaveLength(2);
   });
 
   it.each([
-    ['a syntax error', '{ "a": 1,, }', { comments: false }],
-    ['comments where none are allowed', '{ // mine\n "a": 1 }', { comments: false }],
-    ['a broken file that allows comments', '{ "a": [ }', { comments: true }],
-    ['an array', '[1, 2]', { comments: false }],
-  ])('leaves %s byte for byte, without a backup', (_name, text, opts) => {
+    ['a syntax error', '{ "a": 1,, }', 'is not valid JSON'],
+    ['comments', '{ // mine\n "a": 1 }', 'is not valid JSON'],
+    ['a trailing comma', '{ "a": 1, }', 'is not valid JSON'],
+    ['an array', '[1, 2]', 'does not hold a JSON object'],
+  ])('leaves a file with %s byte for byte, without a backup', (_name, text, why) => {
     const f = join(dir, 'bad.json');
     writeFileSync(f, text);
-    const r = editJson(f, addOwn, opts);
-    expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.said).toContain(`${f} `);
+    const r = editJson(f, addOwn);
+    expect(r).toEqual({ ok: false, said: `${f} ${why}, so it was left alone.` });
     expect(readFileSync(f, 'utf8')).toBe(text);
     expect(backupsOf('bad.json')).toEqual([]);
   });
 
   it('starts from an empty object for a missing or blank file', () => {
     const missing = join(dir, 'deep', 'new.json');
-    expect(editJson(missing, addOwn)).toEqual({ ok: true, changed: true });
+    expect(editJson(missing, addOwn)).toEqual({ ok: true });
     expect(readFileSync(missing, 'utf8')).toBe('{\n  "mcpServers": {\n    "ostrel": {\n      "command": "node"\n    }\n  }\n}\n');
     const blank = join(dir, 'blank.json');
     writeFileSync(blank, '  \n');
@@ -89,14 +83,11 @@ describe('editJson', () => {
     expect(JSON.parse(readFileSync(f, 'utf8')).hooks.Stop.map((e: any) => e.command)).toEqual(['mine-1', 'mine-2', 'ostrel-hook new']);
   });
 
-  it('keeps Windows line ends and a byte-order mark', () => {
+  it('reads past a byte-order mark and keeps it, writing line-feed line ends', () => {
     const f = join(dir, 'w.json');
     writeFileSync(f, '\uFEFF{\r\n  "a": 1\r\n}\r\n');
-    editJson(f, (o) => ({ ...o, b: 2 }));
-    const out = readFileSync(f, 'utf8');
-    expect(out.startsWith('\uFEFF{\r\n')).toBe(true);
-    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
-    expect(JSON.parse(out.slice(1))).toEqual({ a: 1, b: 2 });
+    expect(editJson(f, (o) => ({ ...o, b: 2 })).ok).toBe(true);
+    expect(readFileSync(f, 'utf8')).toBe('\uFEFF{\n  "a": 1,\n  "b": 2\n}\n');
   });
 
   it('puts a new first member first', () => {

@@ -99,6 +99,19 @@ describe('installHooks and uninstallHooks', () => {
     expect(loadConfig().hooked).toBeUndefined();
   });
 
+  it('keeps the order in which assistants were first hooked when one is hooked again', () => {
+    installHooks('cursor', opts());
+    installHooks('windsurf', opts());
+    installHooks('cursor', opts());
+    expect(loadConfig().hooked).toEqual(['cursor', 'windsurf']);
+  });
+
+  it('removal leaves a `hooks` that is no object as the person wrote it', () => {
+    const file = m.write('.cursor/hooks.json', JSON.stringify({ version: 1, hooks: 'off' }));
+    expect(uninstallHooks('cursor', opts()).ok).toBe(true);
+    expect(json(file)).toEqual({ version: 1, hooks: 'off' });
+  });
+
   it('answers for assistants without hooks and for missing files', () => {
     expect(installHooks('vscode', opts())).toEqual({ ok: true, capture: 'instruction', said: 'VS Code has no hooks, so it keeps the record itself when Ostrel asks it to.' });
     expect(installHooks('nosuch', opts()).said).toBe('nosuch has no hooks, so it keeps the record itself when Ostrel asks it to.');
