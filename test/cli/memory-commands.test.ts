@@ -59,6 +59,22 @@ describe('status', () => {
     expect(lines[3]).toMatch(/^Assistants: claude-code \(last \d{4}-\d\d-\d\d \d\d:\d\d\), cursor \(last \d{4}-\d\d-\d\d \d\d:\d\d\)$/);
     expect(lines[4]).toBe('Search by meaning: all-MiniLM-L6-v2, built in (the Ostrel app is not running, so words only for now) (1/3 indexed)');
   });
+
+  it.each([
+    ['the built-in model served by the running app', { builtin: true }, true, 'all-MiniLM-L6-v2, built in, served by the Ostrel app (1/2 indexed)'],
+    ['an embeddings server of the person\'s own', { url: 'http://127.0.0.1:11434/v1/embeddings', model: 'nomic-embed-text' }, true,
+      'nomic-embed-text, http://127.0.0.1:11434/v1/embeddings (0/2 indexed)'],
+  ])('says where search by meaning runs: %s', async (_name, embeddings, appRunning, said) => {
+    withStore((s) => {
+      remembered(s, 'The deploy runs on Fridays', {}, { embedding: [0.1, 0.2], embedModel: 'all-MiniLM-L6-v2' });
+      remembered(s, 'Ann prefers tea');
+    });
+    writeFileSync(join(h.home, 'config.json'), JSON.stringify({ embeddings }));
+    // this test's own process stands for the running app
+    if (appRunning) writeFileSync(join(h.home, 'app.json'), JSON.stringify({ pid: process.pid, embed: { port: 47999, token: 't0ken', model: 'all-MiniLM-L6-v2' } }));
+    const lines = (await run(['status'])).stdout.trim().split('\n');
+    expect(lines[4]).toBe(`Search by meaning: ${said}`);
+  });
 });
 
 describe('recall', () => {
