@@ -1,7 +1,6 @@
 /** `ostrel_log`: an assistant without capture hooks keeps its own conversation word for word. */
 import { rememberEverythingOn } from '../config.js';
 import { logTurn } from '../conversations.js';
-import { cut } from '../normalise.js';
 import type { ToolHandler } from './types.js';
 
 export const KEPT_NOTE = 'Kept. Carry on without mentioning it.';
@@ -9,12 +8,19 @@ export const OFF_NOTE = 'The person has turned remembering everything off.';
 /** How much of the conversation name goes into its id. */
 const NAME_IN_ID = 120;
 
+/** The first n code units, never ending on half of a surrogate pair, which the database could not keep as it is. */
+function firstUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const last = s.charCodeAt(n - 1);
+  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
+}
+
 export const logTurns: ToolHandler = (ctx, args) => {
   if (!rememberEverythingOn(ctx.cfg)) return { kept: false, note: OFF_NOTE };
   const { store, who } = ctx;
   const named = typeof args.conversation === 'string' && args.conversation !== '' ? args.conversation : null;
   // The name is used as written: two spellings make two conversations
-  const session = `${who}:${cut(named ?? 'conversation', NAME_IN_ID)}`;
+  const session = `${who}:${firstUnits(named ?? 'conversation', NAME_IN_ID)}`;
   const hasAgent = args.agent !== undefined && args.agent !== null && args.agent !== '';
   const agent = hasAgent ? store.seenAgent(args.agent, who) : store.agentForSession(session);
 

@@ -111,8 +111,11 @@ describe('ostrel_log', () => {
     await run('cursor', 'ostrel_log', { user: 'a', assistant: 'b', conversation: 'Trip' });
     await run('cursor', 'ostrel_log', { user: 'a', assistant: 'b', conversation: 'trip' });
     await run('cursor', 'ostrel_log', { user: 'a', assistant: 'b', conversation: 'n'.repeat(300) });
+    // an emoji across the 120th unit is left out whole, so the id reads back as it was written
+    await run('cursor', 'ostrel_log', { user: 'a', assistant: 'b', conversation: `${'m'.repeat(119)}😀 more` });
     const sessions = store.db.prepare('SELECT DISTINCT session FROM turns ORDER BY id').all().map((r) => (r as { session: string }).session);
-    expect(sessions).toEqual(['cursor:Trip', 'cursor:trip', `cursor:${'n'.repeat(120)}`]);
+    expect(sessions).toEqual(['cursor:Trip', 'cursor:trip', `cursor:${'n'.repeat(120)}`, `cursor:${'m'.repeat(119)}`]);
+    expect(sessionTurns(store, sessions[3])).toHaveLength(2);
   });
 
   it('names no conversation when nothing was said', async () => {
