@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { OstrelError } from '../errors.js';
@@ -121,6 +121,27 @@ export function listBackups(folder: string): BackupFile[] {
 }
 
 const MEMORY_COLUMNS = 'id, created_at, updated_at, assistant, topic, kind, text, detail, tags, importance, pinned, done_at, status, superseded_by, source, recall_count, last_recalled_at, reinforced, embedding, embed_model';
+const LINK_COLUMNS = 'from_id, to_id, type, note, assistant, created_at';
+
+/** Whether the attached file's table has every column the copy reads; an unreadable file has none. */
+function hasColumns(store: Store, table: string, columns: string): boolean {
+  let have: Set<string>;
+  try {
+    have = new Set((store.db.prepare("SELECT name FROM pragma_table_info(?, 'b')").all(table) as { name: string }[]).map((c) => c.name));
+  } catch {
+    return false;
+  }
+  return columns.split(', ').every((c) => have.has(c));
+}
+
+function sameFile(found: Stats, livePath: string): boolean {
+  try {
+    const live = statSync(livePath);
+    return live.ino === found.ino && live.dev === found.dev;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Brings back from a backup every memory the live store no longer has, and
@@ -128,13 +149,15 @@ const MEMORY_COLUMNS = 'id, created_at, updated_at, assistant, topic, kind, text
  */
 export function restoreMissing(store: Store, file: unknown, opts: { by?: string | null } = {}): { memories: number; links: number } {
   const path = file === undefined || file === null ? '' : String(file);
-  let isFile = false;
+  let found: Stats | null = null;
   try {
-    isFile = !!path && statSync(path).isFile();
+    found = path ? statSync(path) : null;
   } catch {
-    isFile = false;
+    found = null;
   }
-  if (!isFile) throw new OstrelError(`no backup at ${path}`, 'not_found');
+  if (!found?.isFile()) throw new OstrelError(`no backup at ${path}`, 'not_found');
+  // The live file attached to itself deadlocks its own write lock until the busy wait gives up
+  if (sameFile(found, store.path)) throw new OstrelError(`${path} is the memory itself, not a backup`);
 
   try {
     store.db.prepare('ATTACH DATABASE ? AS b').run(path);
@@ -142,21 +165,17 @@ export function restoreMissing(store: Store, file: unknown, opts: { by?: string 
     throw new OstrelError(`${path} is not a Ostrel backup`);
   }
   try {
-    let tables: { name: string }[];
-    try {
-      tables = store.db.prepare("SELECT name FROM b.sqlite_master WHERE type = 'table' AND name IN ('memories', 'links')").all() as { name: string }[];
-    } catch {
+    if (!hasColumns(store, 'memories', MEMORY_COLUMNS) || !hasColumns(store, 'links', LINK_COLUMNS)) {
       throw new OstrelError(`${path} is not a Ostrel backup`);
     }
-    if (tables.length < 2) throw new OstrelError(`${path} is not a Ostrel backup`);
     return store.tx(() => {
       const memories = store.db.prepare(
         `INSERT INTO main.memories (${MEMORY_COLUMNS})
          SELECT ${MEMORY_COLUMNS} FROM b.memories WHERE id NOT IN (SELECT id FROM main.memories) ORDER BY rowid`,
       ).run().changes;
       const links = store.db.prepare(
-        `INSERT OR IGNORE INTO main.links (from_id, to_id, type, note, assistant, created_at)
-         SELECT from_id, to_id, type, note, assistant, created_at FROM b.links ORDER BY id`,
+        `INSERT OR IGNORE INTO main.links (${LINK_COLUMNS})
+         SELECT ${LINK_COLUMNS} FROM b.links ORDER BY id`,
       ).run().changes;
       store.log(opts.by || 'person', 'restore', null, `${memories} memories and ${links} links brought back from ${path}`);
       return { memories, links };

@@ -104,11 +104,23 @@ describe('restoreMissing', () => {
     writeFileSync(junk, 'this is not a database at all, just some words'.repeat(100));
     const other = join(t.home, 'other.db');
     new Database(other).exec('CREATE TABLE unrelated (x)').close();
-    for (const f of [junk, other]) {
+    // Tables of the right names but another shape
+    const lookalike = join(t.home, 'lookalike.db');
+    new Database(lookalike).exec('CREATE TABLE memories (x); CREATE TABLE links (y)').close();
+    for (const f of [junk, other, lookalike]) {
       const log = t.store.history().length;
       expect(() => t.store.restoreMissing(f)).toThrow('is not a Ostrel backup');
       expect(t.store.history().length).toBe(log);
       expect(t.store.db.prepare("SELECT name FROM pragma_database_list WHERE name = 'b'").all()).toEqual([]);
     }
+  });
+
+  it('refuses the live database file rather than deadlocking on its own write lock', () => {
+    t.store.remember('codex', { text: 'x' });
+    const log = t.store.history().length;
+    expect(() => t.store.restoreMissing(t.store.path)).toThrow(`${t.store.path} is the memory itself, not a backup`);
+    expect(t.store.history().length).toBe(log);
+    // and the memory goes on taking writes
+    expect(t.store.remember('codex', { text: 'still writable' }).memory.text).toBe('still writable');
   });
 });
