@@ -5,8 +5,7 @@
  * random model of the same shape.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { embed, type Endpoint } from '../lib/embed.js';
@@ -14,6 +13,7 @@ import { defaultModelsDir } from '../lib/embed-service/model-files.js';
 import { loadRunner, modelDir, WEIGHTS } from '../lib/embed-service/runner.js';
 import { bertModel, writeModelFolder } from '../test/embed-service/fixture-model.js';
 import { startService } from '../test/embed-service/service-child.js';
+import { elapsed, inTempDir, inTurns, row } from './measure.js';
 
 const WORDS = ('the person asked which server runs the nightly backup and whether the staging copy still uses '
   + 'heron on port five with a fresh token every morning before the team meets').split(' ');
@@ -21,11 +21,6 @@ const WORDS = ('the person asked which server runs the nightly backup and whethe
 /** About twenty words each, all different. */
 function sentences(n: number, offset: number): string[] {
   return Array.from({ length: n }, (_, i) => Array.from({ length: 20 }, (_, j) => WORDS[(i * 7 + j * 3 + offset) % WORDS.length]).join(' '));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /** Peak resident memory of a process in MB, where the system tells it. */
@@ -39,8 +34,7 @@ function peakMb(pid: number): string {
 }
 
 const real = existsSync(join(modelDir(defaultModelsDir()), WEIGHTS));
-const tmp = mkdtempSync(join(tmpdir(), 'ostrel-bench-embed-'));
-try {
+await inTempDir('embed', async (tmp) => {
   const models = real ? defaultModelsDir() : writeModelFolder(join(tmp, 'models'), bertModel());
   console.log(`\nEmbedding service (${real ? 'the real model' : 'a random model of the real shape'})`);
 
@@ -53,34 +47,23 @@ try {
   const runner = await loadRunner(models);
   await runner.embed(['warm up']);
   const bareLoad = performance.now() - l0;
-  console.log(`${'load, bare runner (baseline)'.padEnd(34)} ${bareLoad.toFixed(0).padStart(8)} ms   1.00x bare load`);
-  console.log(`${'start to ready line, service'.padEnd(34)} ${startMs.toFixed(0).padStart(8)} ms   ${(startMs / bareLoad).toFixed(2)}x bare load (loadMs ${svc.line.loadMs})`);
+  row('load, bare runner (baseline)', bareLoad, bareLoad, 'bare load', { digits: 0 });
+  row('start to ready line, service', startMs, bareLoad, 'bare load', { digits: 0, note: `(loadMs ${svc.line.loadMs})` });
 
   const endpoint: Endpoint = { url: `http://127.0.0.1:${svc.line.port}/v1/embeddings`, key: token, model: 'all-MiniLM-L6-v2' };
   const cfg = { embeddings: { builtin: true } };
   try {
     for (const [size, runs] of [[1, 60], [8, 30], [64, 12]] as const) {
-      const bare: number[] = [], http: number[] = [];
-      // Alternate the two so that drift in the machine's load hits both alike
-      for (let r = 0; r < runs; r++) {
-        const texts = sentences(size, r);
-        let s = performance.now();
-        await runner.embed(texts);
-        bare.push(performance.now() - s);
-        s = performance.now();
-        await embed(cfg, texts, { endpoint, timeoutMs: 60000 });
-        http.push(performance.now() - s);
-      }
-      const b = median(bare), h = median(http);
+      const [b, h] = await inTurns(runs,
+        (r) => elapsed(() => runner.embed(sentences(size, r))),
+        (r) => elapsed(() => embed(cfg, sentences(size, r), { endpoint, timeoutMs: 60000 }))) as [number, number];
       const rate = (ms: number) => `${((size * 1000) / ms).toFixed(0)} texts/s`;
-      console.log(`${`batch ${size}, bare runner (baseline)`.padEnd(34)} ${b.toFixed(2).padStart(8)} ms   ${rate(b).padStart(13)}   1.00x`);
-      console.log(`${`batch ${size}, through HTTP`.padEnd(34)} ${h.toFixed(2).padStart(8)} ms   ${rate(h).padStart(13)}   ${(h / b).toFixed(2)}x bare (overhead ${(((h - b) / b) * 100).toFixed(1)}%)`);
+      row(`batch ${size}, bare runner (baseline)`, b, b, 'bare', { note: rate(b).padStart(13) });
+      row(`batch ${size}, through HTTP`, h, b, 'bare', { note: `${rate(h).padStart(13)}   overhead ${(((h - b) / b) * 100).toFixed(1)}%` });
     }
-    console.log(`${'peak memory, service'.padEnd(34)} ${peakMb(svc.proc.pid!).padStart(11)}`);
+    console.log(`${'peak memory, service'.padEnd(44)} ${peakMb(svc.proc.pid!).padStart(12)}`);
   } finally {
     await runner.close();
     await svc.stop();
   }
-} finally {
-  rmSync(tmp, { recursive: true, force: true });
-}
+});

@@ -5,30 +5,13 @@
  * through the same server, a bare insert, a bare node start.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { logTurn } from '../lib/conversations.js';
 import { Store } from '../lib/store/store.js';
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const BIN = join(ROOT, 'bin', 'ostrel');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SYLLABLES = 'ka lo mi ser tan vel dor pri na ste ro gu fen lis bar tho cre mon da zu pel vin sa ter'.split(' ');
-const STOPS = 'the a to of and is in for on we it that with at by from'.split(' ');
+import { rng, STOPS, SYLLABLES } from './fixtures.js';
+import { benchEnv, BIN, inTempDir, inTurns, quantile, row, timesOfAsync } from './measure.js';
 
 /** Prose-like text over a Zipf-ish vocabulary, the same on every run. */
 function words(seed: number) {
@@ -44,16 +27,6 @@ function words(seed: number) {
   return { word, sentence, rand };
 }
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
-}
-
-function line(name: string, value: number, unit: string, baseline: number, baselineName: string, target?: string): void {
-  const t = target ? `   target ${target}` : '';
-  console.log(`${name.padEnd(44)} ${value.toFixed(2).padStart(9)} ${unit.padEnd(7)} ${(value / baseline).toFixed(2).padStart(6)}x ${baselineName}${t}`);
-}
-
 /** A server spoken to one line at a time, as a client that waits for each answer. */
 class Served {
   readonly child: ChildProcessWithoutNullStreams;
@@ -61,7 +34,7 @@ class Served {
   private id = 0;
 
   constructor(home: string) {
-    this.child = spawn(process.execPath, [BIN, 'serve', '--as', 'bench'], { env: { ...process.env, OSTREL_HOME: home }, stdio: 'pipe' });
+    this.child = spawn(process.execPath, [BIN, 'serve', '--as', 'bench'], { env: benchEnv(home), stdio: 'pipe' });
     createInterface({ input: this.child.stdout }).on('line', (l) => this.pending.shift()?.(l));
   }
 
@@ -80,16 +53,6 @@ class Served {
     this.child.stdin.end();
     await new Promise((r) => this.child.on('close', r));
   }
-}
-
-async function roundTrips(n: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    times.push(performance.now() - t0);
-  }
-  return times;
 }
 
 async function recallThroughServe(dir: string, n: number, target: string): Promise<void> {
@@ -114,13 +77,13 @@ async function recallThroughServe(dir: string, n: number, target: string): Promi
   try {
     await served.request('initialize', { protocolVersion: '2025-06-18', clientInfo: { name: 'bench', version: '1' } });
     for (let i = 0; i < 20; i++) await served.call('ostrel_recall', { query: questions[i] });
-    const ping = await roundTrips(200, () => served.request('ping'));
-    const recall = await roundTrips(questions.length, (i) => served.call('ostrel_recall', { query: questions[i] }));
+    const ping = await timesOfAsync(200, () => served.request('ping'));
+    const recall = await timesOfAsync(questions.length, (i) => served.call('ostrel_recall', { query: questions[i] }));
     console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories and as many turns (words)`);
     const base = quantile(ping, 0.5);
-    line('ping round trip (baseline)', base, 'ms', base, 'ping');
-    line('ostrel_recall median', quantile(recall, 0.5), 'ms', base, 'ping', target);
-    line('ostrel_recall p99', quantile(recall, 0.99), 'ms', base, 'ping');
+    row('ping round trip (baseline)', base, base, 'ping');
+    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', { target });
+    row('ostrel_recall p99', quantile(recall, 0.99), base, 'ping');
   } finally {
     await served.close();
   }
@@ -145,9 +108,9 @@ async function logThroughput(dir: string): Promise<void> {
     for (const a of args.slice(0, 500)) await served.call('ostrel_log', { ...a, conversation: 'waiting client' });
     const waiting = 500 / ((performance.now() - t0) / 1000);
     console.log('\nostrel_log from one client (two turns a call)');
-    line('pings, pipelined (baseline)', pingRate, 'calls/s', pingRate, 'pings');
-    line('ostrel_log, pipelined', pipelined, 'calls/s', pingRate, 'pings', '>= 1000 calls/s');
-    line('ostrel_log, waiting for each answer', waiting, 'calls/s', pingRate, 'pings', '>= 1000 calls/s');
+    row('pings, pipelined (baseline)', pingRate, pingRate, 'pings', { unit: 'calls/s' });
+    row('ostrel_log, pipelined', pipelined, pingRate, 'pings', { unit: 'calls/s', target: '>= 1000 calls/s' });
+    row('ostrel_log, waiting for each answer', waiting, pingRate, 'pings', { unit: 'calls/s', target: '>= 1000 calls/s' });
   } finally {
     await served.close();
   }
@@ -168,8 +131,8 @@ function logTurnInProcess(dir: string): void {
     texts.forEach((t, i) => logTurn(store, { assistant: 'bench', session: `s${i % 50}`, role: i % 2 ? 'assistant' : 'user', text: t }));
     const rate = N / ((performance.now() - t0) / 1000);
     console.log('\nlogTurn in-process, each turn its own commit');
-    line('bare insert, no index or FTS (baseline)', bare, 'turns/s', bare, 'bare insert');
-    line('logTurn', rate, 'turns/s', bare, 'bare insert', '>= 2000 turns/s');
+    row('bare insert, no index or FTS (baseline)', bare, bare, 'bare insert', { unit: 'turns/s' });
+    row('logTurn', rate, bare, 'bare insert', { unit: 'turns/s', target: '>= 2000 turns/s' });
   } finally {
     store.close();
   }
@@ -180,7 +143,7 @@ async function startUp(dir: string): Promise<void> {
   new Store(join(home, 'ostrel.db')).close();
   const timeSpawn = (args: string[], untilAnswer: boolean): Promise<number> => new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, args, { env: { ...process.env, OSTREL_HOME: home }, stdio: 'pipe' });
+    const child = spawn(process.execPath, args, { env: benchEnv(home), stdio: 'pipe' });
     child.on('error', reject);
     if (untilAnswer) {
       createInterface({ input: child.stdout }).once('line', () => {
@@ -192,27 +155,16 @@ async function startUp(dir: string): Promise<void> {
       child.on('close', () => resolvePromise(performance.now() - t0));
     }
   });
-  // Taken in turns, so that a busy moment of the machine weighs on both alike
-  const bareTimes: number[] = [];
-  const serveTimes: number[] = [];
-  for (let i = 0; i < 21; i++) {
-    bareTimes.push(await timeSpawn(['-e', '0'], false));
-    serveTimes.push(await timeSpawn([BIN, 'serve'], true));
-  }
-  const bare = quantile(bareTimes, 0.5);
-  const serve = quantile(serveTimes, 0.5);
+  const [bare, serve] = await inTurns(21, () => timeSpawn(['-e', '0'], false), () => timeSpawn([BIN, 'serve'], true)) as [number, number];
   console.log('\nStart-up of ostrel serve');
-  line('node -e 0 (baseline)', bare, 'ms', bare, 'bare start');
-  line('spawn to the initialize answer', serve, 'ms', bare, 'bare start', '<= 1.5x bare start');
+  row('node -e 0 (baseline)', bare, bare, 'bare start');
+  row('spawn to the initialize answer', serve, bare, 'bare start', { target: '<= 1.5x bare start' });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-mcp-'));
-try {
+await inTempDir('mcp', async (dir) => {
   await startUp(dir);
   logTurnInProcess(dir);
   await logThroughput(dir);
   await recallThroughServe(dir, 10_000, '<= 5 ms');
   await recallThroughServe(dir, 100_000, '<= 25 ms');
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

@@ -3,30 +3,17 @@
  * measured in the same run on the same file (a bare FTS5 query, a bare scan of
  * the vector BLOBs, a bare insert), so the ratios hold on any machine.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../lib/store/store.js';
 import { ftsQuery } from '../lib/text.js';
+import { rng, STOPS as SHORT_STOPS, SYLLABLES } from './fixtures.js';
+import { inTempDir, row, timeEach } from './measure.js';
 
 const DIM = 384;
 const QUESTIONS = 60;
 
-/** A seeded generator, so every run measures the same corpus. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const STOPS = 'the a to of and is in for on we it that with at by from be this was are as our'.split(' ');
-const SYLLABLES = 'ka lo mi ser tan vel dor pri na ste ro gu fen lis bar tho cre mon da zu pel vin sa ter'.split(' ');
+const STOPS = [...SHORT_STOPS, ...'be this was are as our'.split(' ')];
 
 /** Pseudo-words with Zipf-like frequencies, mixed with stop words, like English prose. */
 function corpusMaker(seed: number) {
@@ -74,26 +61,6 @@ function corpusMaker(seed: number) {
   return { memory, vector, question };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function timeEach<T>(items: T[], fn: (item: T) => void): number {
-  const times: number[] = [];
-  for (const it of items) {
-    const t0 = performance.now();
-    fn(it);
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
-
-function line(name: string, ms: number, baseline: number, baselineName: string, target?: string): void {
-  const t = target ? `   target ${target}` : '';
-  console.log(`${name.padEnd(42)} ${ms.toFixed(2).padStart(9)} ms   ${(ms / baseline).toFixed(2).padStart(6)}x ${baselineName}${t}`);
-}
-
 function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: string): void {
   const make = corpusMaker(n);
   const store = new Store(join(dir, `recall-${n}.db`));
@@ -117,17 +84,17 @@ function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget:
       'SELECT rowid FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) LIMIT 200',
     );
     const fts = timeEach(questions, (q) => { bare.all(ftsQuery(q)); });
-    line('bare FTS5 bm25 query (baseline)', fts, fts, 'bare FTS5');
-    line('recall, words only', timeEach(questions, (q) => { store.recall('bench', { query: q }); }), fts, 'bare FTS5', wordTarget);
+    row('bare FTS5 bm25 query (baseline)', fts, fts, 'bare FTS5');
+    row('recall, words only', timeEach(questions, (q) => { store.recall('bench', { query: q }); }), fts, 'bare FTS5', { target: wordTarget });
 
     const scan = store.db.prepare('SELECT rowid, embedding FROM memories WHERE embedding IS NOT NULL').raw(true);
     const blobs = timeEach(qvecs.slice(0, 15), () => { for (const r of scan.iterate()) void r; });
-    line('bare scan of every vector BLOB (baseline)', blobs, blobs, 'bare scan');
+    row('bare scan of every vector BLOB (baseline)', blobs, blobs, 'bare scan');
     let k = 0;
     const withVec = timeEach(questions, (q) => {
       store.recall('bench', { query: q }, { queryEmbedding: qvecs[k++ % qvecs.length], queryModel: 'all-MiniLM-L6-v2' });
     });
-    line('recall with a question vector', withVec, blobs, 'bare scan', vectorTarget);
+    row('recall with a question vector', withVec, blobs, 'bare scan', { target: vectorTarget });
   } finally {
     store.close();
   }
@@ -154,19 +121,16 @@ function rememberInARow(dir: string, n: number): void {
   const ms = performance.now() - t0;
   store.close();
 
-  const rate = (x: number): string => `${Math.round((n / x) * 1000).toLocaleString('en-GB')} per second`;
-  console.log(`${'bare insert with FTS triggers (baseline)'.padEnd(42)} ${rate(bareMs).padStart(20)}   1.00x`);
-  console.log(`${'remember'.padEnd(42)} ${rate(ms).padStart(20)}   ${(bareMs / ms).toFixed(2)}x the baseline's rate` +
-    (duplicates ? `   (${duplicates} taken as duplicates)` : ''));
+  const bareRate = (n / bareMs) * 1000;
+  const rate = (n / ms) * 1000;
+  row('bare insert with FTS triggers (baseline)', bareRate, bareRate, 'bare insert', { unit: 'per s', digits: 0 });
+  row('remember', rate, bareRate, 'bare insert', { unit: 'per s', digits: 0, note: duplicates ? `(${duplicates} taken as duplicates)` : undefined });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-recall-'));
-try {
+await inTempDir('recall', (dir) => {
   // `node dist/bench/recall.js 10000` measures one size only
   const only = Number(process.argv[2]) || null;
   if (!only || only === 10_000) recallAtScale(dir, 10_000, '≤ 3 ms', '≤ 15 ms');
   if (!only || only === 100_000) recallAtScale(dir, 100_000, '≤ 20 ms', '≤ 120 ms');
   if (!only) rememberInARow(dir, 10_000);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

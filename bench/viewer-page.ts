@@ -8,25 +8,19 @@
  * Run with `npm run build && node dist/bench/viewer-page.js`.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { Store } from '../lib/store/store.js';
 import { startViewer } from '../lib/viewer/server.js';
+import { inTempDir, median, ROOT, row } from './measure.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const PAGE_FILE = join(ROOT, 'viewer', 'index.html');
 const MEMORIES = 10_000;
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const TARGET_MS = 300;
 const TARGET_KB = 250;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 // Notes the time, from the start of navigation, at which the first card appears
 const WATCH_FIRST_CARD = `
@@ -58,46 +52,46 @@ function getJson(port: number, path: string, token: string): Promise<string> {
   });
 }
 
-const home = mkdtempSync(join(tmpdir(), 'ostrel-bench-page-'));
-const store = new Store(join(home, 'ostrel.db'));
-let browser: Browser | undefined;
-const servers: { close: () => unknown }[] = [];
-try {
-  store.tx(() => {
-    for (let i = 0; i < MEMORIES; i++) {
-      store.remember(`assistant-${i % 5}`, { text: `Benchmark memory number ${i} about topic${i % 40} and item${i}`, topic: `topic${i % 40}`, allow_duplicate: true });
-    }
-  });
-  const viewer = await startViewer(store, 0, false, {});
-  servers.push({ close: () => viewer.close() });
+await inTempDir('page', async (home) => {
+  const store = new Store(join(home, 'ostrel.db'));
+  let browser: Browser | undefined;
+  const servers: { close: () => unknown }[] = [];
+  try {
+    store.tx(() => {
+      for (let i = 0; i < MEMORIES; i++) {
+        store.remember(`assistant-${i % 5}`, { text: `Benchmark memory number ${i} about topic${i % 40} and item${i}`, topic: `topic${i % 40}`, allow_duplicate: true });
+      }
+    });
+    const viewer = await startViewer(store, 0, false, {});
+    servers.push({ close: () => viewer.close() });
 
-  // The baseline: the same page of memories fetched and written out by a bare page
-  const memories = await getJson(viewer.port, '/api/memories?limit=50&offset=0&status=active', viewer.token);
-  const bare = `<!doctype html><meta charset="utf-8"><div id="cards"></div><script>
-    fetch('/m').then((r) => r.json()).then((a) => {
-      document.getElementById('cards').innerHTML = a.memories.map((m) => '<div class="card">' + m.text + '</div>').join('');
-    });</script>`;
-  const baseline = createServer((req, res) => {
-    if (req.url === '/m') res.writeHead(200, { 'content-type': 'application/json' }).end(memories);
-    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(bare);
-  });
-  await new Promise<void>((ok) => baseline.listen(0, '127.0.0.1', ok));
-  servers.push({ close: () => baseline.close() });
-  const port = (baseline.address() as { port: number }).port;
+    // The baseline: the same page of memories fetched and written out by a bare page
+    const memories = await getJson(viewer.port, '/api/memories?limit=50&offset=0&status=active', viewer.token);
+    const bare = `<!doctype html><meta charset="utf-8"><div id="cards"></div><script>
+      fetch('/m').then((r) => r.json()).then((a) => {
+        document.getElementById('cards').innerHTML = a.memories.map((m) => '<div class="card">' + m.text + '</div>').join('');
+      });</script>`;
+    const baseline = createServer((req, res) => {
+      if (req.url === '/m') res.writeHead(200, { 'content-type': 'application/json' }).end(memories);
+      else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(bare);
+    });
+    await new Promise<void>((ok) => baseline.listen(0, '127.0.0.1', ok));
+    servers.push({ close: () => baseline.close() });
+    const port = (baseline.address() as { port: number }).port;
 
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
-  const base = await timeLoads(browser, `http://127.0.0.1:${port}/`);
-  const page = await timeLoads(browser, viewer.url);
-  const kb = statSync(PAGE_FILE).size / 1024;
+    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+    const base = await timeLoads(browser, `http://127.0.0.1:${port}/`);
+    const page = await timeLoads(browser, viewer.url);
+    const kb = statSync(PAGE_FILE).size / 1024;
 
-  console.log(`\nViewer page in headless Chromium, ${MEMORIES.toLocaleString('en-GB')} memories, median of ${LOADS} loads`);
-  console.log(`${'bare page, same 50 memories (baseline)'.padEnd(44)} ${base.toFixed(1).padStart(8)} ms   1.00x bare page`);
-  console.log(`${'first drawn memory list'.padEnd(44)} ${page.toFixed(1).padStart(8)} ms   ${(page / base).toFixed(2)}x bare page   (target ≤ ${TARGET_MS} ms)`);
-  console.log(`${'page file viewer/index.html'.padEnd(44)} ${kb.toFixed(1).padStart(8)} KB   ${(kb / TARGET_KB).toFixed(2)}x target of ${TARGET_KB} KB`);
-} finally {
-  await browser?.close();
-  for (const s of servers) await s.close();
-  store.close();
-  rmSync(home, { recursive: true, force: true });
-}
+    console.log(`\nViewer page in headless Chromium, ${MEMORIES.toLocaleString('en-GB')} memories, median of ${LOADS} loads`);
+    row('bare page, same 50 memories (baseline)', base, base, 'bare page', { digits: 1 });
+    row('first drawn memory list', page, base, 'bare page', { digits: 1, target: `≤ ${TARGET_MS} ms` });
+    row('page file viewer/index.html', kb, TARGET_KB, `target of ${TARGET_KB} KB`, { unit: 'KB', digits: 1 });
+  } finally {
+    await browser?.close();
+    for (const s of servers) await s.close();
+    store.close();
+  }
+});

@@ -8,35 +8,20 @@
  * Run with `npm run build && node dist/bench/viewer.js`.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { logTurn } from '../lib/conversations.js';
 import { Store } from '../lib/store/store.js';
 import { startViewer } from '../lib/viewer/server.js';
+import { rng, STOPS, SYLLABLES } from './fixtures.js';
+import { inTempDir, quantile } from './measure.js';
 
 const MEMORIES = 10_000;
 const TURNS = 100_000;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 800);
 const SLOW_MS = 250;
-
-/** A seeded generator, so every run measures the same corpus. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SYLLABLES = 'ka lo mi ser tan vel dor pri na ste ro gu fen lis bar tho cre mon da zu pel vin sa ter'.split(' ');
-const STOPS = 'the a to of and is in for on we it that with at by from'.split(' ');
 
 function vocabulary(random: () => number, n: number): string[] {
   const words = new Set<string>();
@@ -107,25 +92,19 @@ function runLoad(port: number, token: string, paths: string[]): Promise<LoadResu
   });
 }
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))]!;
-}
-
 function report(name: string, r: LoadResult, baseline: number, target?: number, served?: number[]): void {
-  const median = pct(r.times, 0.5);
-  const inside = served?.length ? `   in the server: median ${pct(served, 0.5).toFixed(2)} ms` : '';
+  const median = quantile(r.times, 0.5);
+  const inside = served?.length ? `   in the server: median ${quantile(served, 0.5).toFixed(2)} ms` : '';
   const slow = r.times.filter((t) => t >= SLOW_MS).length;
   const goal = target === undefined ? '' : `   target median <= ${target} ms: ${median <= target ? 'met' : 'MISSED'}`;
   console.log(
     `${name.padEnd(34)} median ${median.toFixed(2).padStart(7)} ms (${(median / baseline).toFixed(1).padStart(5)}x)` +
-    `   p99 ${pct(r.times, 0.99).toFixed(2).padStart(7)} ms   max ${Math.max(...r.times).toFixed(1).padStart(6)} ms` +
+    `   p99 ${quantile(r.times, 0.99).toFixed(2).padStart(7)} ms   max ${Math.max(...r.times).toFixed(1).padStart(6)} ms` +
     `   over ${SLOW_MS} ms: ${slow}   failed: ${r.failures}${inside}${goal}`,
   );
 }
 
-const home = mkdtempSync(join(tmpdir(), 'ostrel-bench-viewer-'));
-try {
+await inTempDir('viewer', async (home) => {
   const random = rng(42);
   const vocab = vocabulary(random, 4000);
   const store = new Store(join(home, 'ostrel.db'));
@@ -147,7 +126,7 @@ try {
       });
     }
   });
-  console.log(`Viewer API: ${MEMORIES} memories and ${TURNS} turns written in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${CLIENTS} clients, ${REQUESTS} requests each figure`);
+  console.log(`\nViewer API: ${MEMORIES} memories and ${TURNS} turns written in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${CLIENTS} clients, ${REQUESTS} requests each figure`);
 
   // Baseline: the same clients against a bare server answering a fixed body
   const body = JSON.stringify({ ok: true });
@@ -156,7 +135,7 @@ try {
   const barePort = (bare.address() as { port: number }).port;
   const baseline = await runLoad(barePort, 'none', Array.from({ length: REQUESTS }, () => '/'));
   await new Promise((r) => bare.close(r));
-  const baseMedian = pct(baseline.times, 0.5);
+  const baseMedian = quantile(baseline.times, 0.5);
   report('bare HTTP server (baseline)', baseline, baseMedian);
 
   const served: Record<string, number[]> = {};
@@ -172,6 +151,4 @@ try {
   report('GET /api/recall (words only)', await runLoad(viewer.port, viewer.token, questions), baseMedian, 20, served['GET /api/recall']);
   await viewer.close();
   store.close();
-} finally {
-  rmSync(home, { recursive: true, force: true });
-}
+});
