@@ -13,13 +13,14 @@ interface VectorFields { text?: unknown; topic?: unknown; tags?: unknown; detail
 /** The memory's vector, or nothing: a missing vector is filled in later by the indexer. */
 async function vectorFor(ctx: ToolContext, m: VectorFields): Promise<{ embedding?: number[]; embedModel?: string }> {
   if (!embeddingsOn(ctx.cfg)) return {};
-  const text = typeof m.text === 'string' ? m.text.trim() : '';
+  // Read as the store reads them; what it refuses is refused there, after this
+  const text = m.text === undefined || m.text === null ? '' : String(m.text).trim();
   if (!text) return {};
   const got = await tryEmbed(ctx.cfg, [embedText({
     text,
     topic: cleanTopic(m.topic),
     tags: cleanTags(m.tags),
-    detail: typeof m.detail === 'string' ? m.detail : null,
+    detail: m.detail === undefined || m.detail === null || m.detail === '' ? null : String(m.detail),
   })], { timeoutMs: EMBED_TIMEOUT_MS });
   return got?.vecs[0] ? { embedding: got.vecs[0], embedModel: got.model } : {};
 }
@@ -50,12 +51,13 @@ function present(args: ToolArgs, key: string): boolean {
 
 export const correct: ToolHandler = async (ctx, args) => {
   const old = ctx.store.visibleRow(args.id, ctx.hide);
-  const givenText = typeof args.text === 'string' && args.text.trim() !== '';
-  const givenTopic = typeof args.topic === 'string' && args.topic.trim() !== '';
-  const givenTags = Array.isArray(args.tags) || (typeof args.tags === 'string' && args.tags !== '');
+  // The same fall-backs as the store's, so the vector is of what the new version holds
+  const givenText = args.text !== undefined && args.text !== null;
+  const givenTopic = args.topic !== undefined && args.topic !== null && String(args.topic).trim() !== '';
+  const givenTags = Array.isArray(args.tags) || (typeof args.tags === 'string' && args.tags.trim() !== '');
   const vector = await vectorFor(ctx, {
     text: givenText ? args.text : old.text,
-    detail: present(args, 'detail') ? args.detail : old.detail,
+    detail: args.detail !== undefined ? args.detail : old.detail,
     topic: givenTopic ? args.topic : old.topic,
     tags: givenTags ? args.tags : parseTags(old.tags),
   });

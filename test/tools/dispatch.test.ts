@@ -269,6 +269,20 @@ describe('vectors for new words', () => {
     expect(vectorOf(c.memory.id).model).toBe('tiny');
   });
 
+  it.each([
+    ['blank tags keep the old ones', { text: 'Ann prefers coffee', tags: '  ' }, 'Ann prefers coffee\ntopic: food\ntags: drinks\nsaid twice'],
+    ['a number as topic is a topic', { text: 'Ann prefers coffee', topic: 5 }, 'Ann prefers coffee\ntopic: 5\ntags: drinks\nsaid twice'],
+    ['a number as text is the text', { text: 42 }, '42\ntopic: food\ntags: drinks\nsaid twice'],
+    ['a null detail drops it', { detail: null, text: 'Ann prefers coffee' }, 'Ann prefers coffee\ntopic: food\ntags: drinks'],
+  ])('embeds a correction as the store keeps it: %s', async (_name, change, embedded) => {
+    const cfg = { embeddings: { url, model: 'tiny' } };
+    const r = await run('cursor', 'ostrel_remember', { text: 'Ann prefers tea', topic: 'Food', tags: ['Drinks'], detail: 'said twice' }, cfg);
+    const c = await run('cursor', 'ostrel_correct', { id: r.memory.id, reason: 'she changed', ...change }, cfg);
+    expect(asked[1]).toEqual([embedded]);
+    const kept = store.read(c.memory.id);
+    expect([kept.text, `topic: ${kept.topic}`, `tags: ${kept.tags.join(', ')}`, kept.detail].filter(Boolean).join('\n')).toBe(embedded);
+  });
+
   it('stores a memory without a vector when none can be had', async () => {
     const r = await run('cursor', 'ostrel_remember', { text: 'Ann prefers tea' }, { embeddings: { url: 'http://127.0.0.1:1/v1/embeddings', model: 'tiny' } });
     expect(vectorOf(r.memory.id)).toEqual({ vec: null, model: null });
