@@ -114,6 +114,8 @@ export async function embed(
       headers,
       body: JSON.stringify({ model: ep.model, input: texts }),
       signal: AbortSignal.timeout(opts.timeoutMs ?? 4000),
+      // Exactly one request to the configured address: a redirect would carry the texts and the key elsewhere
+      redirect: 'manual',
     });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});

@@ -8,13 +8,14 @@ import { tempStore } from './helpers.js';
 import type { Store } from '../lib/store/store.js';
 import { BUILTIN_MODEL, appEndpoint, embed, embedText, embeddingsOn, modelOf, tryEmbed } from '../lib/embed.js';
 
-type Mode = 'ok' | 'reversed' | 'short' | 'empty' | 'strings' | 'not-json' | 'status-401' | 'slow';
+type Mode = 'ok' | 'reversed' | 'short' | 'empty' | 'strings' | 'not-json' | 'status-401' | 'slow' | 'redirect';
 
 /** A small OpenAI-compatible embeddings server with fixed vectors, on 127.0.0.1. */
 let server: Server;
 let port = 0;
 let mode: Mode = 'ok';
 let seen: { auth?: string; body?: { model?: string; input?: string[] } } = {};
+let requests = 0;
 const TOKEN = 'test-token-0123456789abcdef';
 
 function vectorOf(text: string): number[] {
@@ -22,6 +23,12 @@ function vectorOf(text: string): number[] {
 }
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
+  requests++;
+  if (mode === 'redirect' && req.url === '/v1/embeddings') {
+    req.resume();
+    res.writeHead(307, { location: '/v1/elsewhere' }).end();
+    return;
+  }
   let raw = '';
   req.setEncoding('utf8').on('data', (d: string) => { raw += d; }).on('end', () => {
     seen = { auth: req.headers.authorization, body: JSON.parse(raw) };
@@ -55,6 +62,7 @@ beforeEach(() => {
   ({ store, home, done } = tempStore());
   mode = 'ok';
   seen = {};
+  requests = 0;
 });
 afterEach(() => done());
 
@@ -167,9 +175,11 @@ describe('embed', () => {
     ['a vector is empty', 'empty', 'embeddings endpoint returned an unexpected shape'],
     ['a vector holds texts', 'strings', 'embeddings endpoint returned an unexpected shape'],
     ['the answer is not JSON', 'not-json', 'embeddings endpoint returned an unexpected shape'],
+    ['the server redirects elsewhere', 'redirect', 'embeddings endpoint answered 307'],
   ] as const)('fails when %s', async (_name, m, message) => {
     mode = m;
     await expect(embed(custom(), ['a', 'b', 'c'])).rejects.toThrow(message);
+    expect(requests).toBe(1);
   });
 
   test('gives up when the time limit passes', async () => {
