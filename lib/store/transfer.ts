@@ -63,6 +63,11 @@ function toExportMemory(r: MemoryRow): ExportMemory {
 
 /** Everything the person can take elsewhere; vectors, receipts, privacy and the wallet stay behind. */
 export function exportAll(store: Store): ExportFile {
+  // One read transaction: every table from the same moment, even while other processes write
+  return store.db.transaction(() => readExport(store))();
+}
+
+function readExport(store: Store): ExportFile {
   const memories = (store.sql(
     `SELECT rowid, id, created_at, updated_at, assistant, topic, kind, text, detail, tags, importance, pinned, done_at,
             status, superseded_by, source, recall_count, last_recalled_at, reinforced, agent
