@@ -8,9 +8,10 @@ import { messageOf } from '../errors.js';
 import { Store } from '../store/store.js';
 import { startMcp } from './server.js';
 
-/** The caller's name: --as, else OSTREL_ASSISTANT, else none (the client names itself). */
-export function serveName(args: Args): string | null {
-  return flagText(args, '--as') ?? process.env.OSTREL_ASSISTANT ?? null;
+/** The caller's name: --as, else OSTREL_ASSISTANT, else none (the client names itself). A blank one is none. */
+export function serveName(args: Args, env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = (v: string | undefined): string | null => (v !== undefined && v.trim() !== '' ? v : null);
+  return given(flagText(args, '--as')) ?? given(env.OSTREL_ASSISTANT);
 }
 
 /** Standard output carries the protocol alone: a stray console line would break the client. */

@@ -112,6 +112,7 @@ describe('initialize', () => {
   it.each([
     ['--as', ['--as', 'Cursor'], {}, 'cursor'],
     ['OSTREL_ASSISTANT', [], { OSTREL_ASSISTANT: 'Windsurf' }, 'windsurf'],
+    ['OSTREL_ASSISTANT when --as is blank', ['--as', ' '], { OSTREL_ASSISTANT: 'Windsurf' }, 'windsurf'],
     ['a reserved name', ['--as', 'Person'], {}, 'assistant-person'],
   ])('takes the name from %s over the client name', async (_how, args, env, name) => {
     const s = serve(args, env);
