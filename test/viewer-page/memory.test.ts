@@ -261,6 +261,19 @@ describe('asking a question', () => {
     });
   });
 
+  test('a question nothing answers is "Not answered." with no memory and no conversation under it', async () => {
+    await withViewer((s) => { seedVaried(s); }, async ({ page }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.fill('#q', 'zebra quantum xylophone');
+      await page.press('#q', 'Enter');
+      const bannerEl = page.locator('#top .banner');
+      await bannerEl.waitFor();
+      expect(await bannerEl.locator('b').textContent()).toBe('Not answered.');
+      expect(await bannerEl.getAttribute('class')).toContain('bad');
+      expect(await page.locator('#cards').textContent()).toBe('No curated memory matches that.');
+    });
+  });
+
   test('what only a conversation says is "Partly answered", with the conversation below and weak hits left out', async () => {
     await withViewer((s) => { seedVaried(s); }, async ({ page }) => {
       await page.locator('#cards .card').first().waitFor();

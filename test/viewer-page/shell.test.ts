@@ -168,6 +168,30 @@ describe('page shell', () => {
     }, [401, 423]);
   });
 
+  test('a click inside the dialog keeps it open, a click on the backdrop closes it', async () => {
+    await withViewer({ seed: (s) => { seedVaried(s); } }, async ({ page }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.click('[data-act="add-memory"]');
+      await page.locator('#dialog h2').click();
+      expect(await page.locator('#backdrop').isVisible()).toBe(true);
+      await page.mouse.click(5, 5);
+      expect(await page.locator('#backdrop').isHidden()).toBe(true);
+    });
+  });
+
+  test('a drawer button that meets a lock shows the lock screen, no toast, and changes nothing', async () => {
+    let ids: Record<string, string> = {};
+    await withViewer({ seed: (s) => { ids = seedVaried(s).ids; s.setPasscode('4321'); } }, async ({ page, store }) => {
+      await page.locator('#cards .card', { hasText: 'Write the release notes' }).click();
+      await page.locator('#drawer h2').waitFor();
+      store.lock();
+      await page.locator('#drawer .actions button', { hasText: 'Archive' }).click();
+      await page.locator('#lock').waitFor();
+      expect(await page.locator('.toast').count()).toBe(0);
+      expect(store.read(ids.task!).status).toBeUndefined();
+    }, [423]);
+  });
+
   test('the 15-second refresh finds a lock made elsewhere and keeps the rail current', async () => {
     await withViewer({
       seed: (s) => { s.setPasscode('4321'); },
