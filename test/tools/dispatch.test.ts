@@ -47,6 +47,9 @@ describe('the checks before every call', () => {
     expect((await run('cursor', 'ostrel_recall', { query: 'hello' })).answered).toBe('no');
     expect((await run('cursor', 'ostrel_inbox')).messages).toHaveLength(1);
     expect(await run('cursor', 'ostrel_inbox')).toEqual({ messages: [], note: 'No unread messages.' });
+    // neither is a writing tool: the wallet answers, the viewer gets past the checks to its own refusal
+    expect((await run('cursor', 'ostrel_wallet')).keys).toEqual([]);
+    expect((await refusal(run('cursor', 'ostrel_viewer'))).code).toBe('invalid');
   });
 
   it('lets the person through a pause and a lock, seeing private topics', async () => {
