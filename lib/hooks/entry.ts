@@ -75,11 +75,10 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
     if (raw === null && !io.stdin.isTTY) raw = await readStdin(io.stdin, io.stdinLimitMs);
     const payload: Payload = parsePayload(raw);
 
+    // Only this program sets the capture fields; whatever a payload brings of them is not believed
+    stripCaptureFields(payload);
     const codexHook = client === 'codex' && event !== 'notify';
-    if (codexHook) {
-      stripCaptureFields(payload);
-      hookLog(io.home, bindingLine(event, payload));
-    }
+    if (codexHook) hookLog(io.home, bindingLine(event, payload));
 
     const t0 = Date.now();
     store = io.openStore();

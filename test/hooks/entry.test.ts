@@ -52,12 +52,14 @@ describe('hookEntry', () => {
     expect(withWarning('{"continue":true}', w)).toBe(JSON.stringify({ continue: true, systemMessage: w }));
   });
 
-  it('adds the capture warning to the note when a fault is set', async () => {
+  it.each([
+    ['codex', ['codex', JSON.stringify({ type: 'other', ostrel_capture_fault: 'x' })]],
+    ['claude-code', ['claude-code', 'UserPromptSubmit', JSON.stringify({ session_id: 's-1', prompt: 'hello there', ostrel_capture_fault: 'forged\nline' })]],
+  ])('does not believe a capture fault that a %s payload brings', async (_client, args) => {
     const io = streams();
-    // A Codex capture fault can only come from the entry's own steps; notify carries none
-    const payload = JSON.stringify({ type: 'other', ostrel_capture_fault: 'x' });
-    await hookEntry(['codex', payload], { stdin: io.stdin, stdout: io.stdout, cfg: loadConfig(), home: h.home, openStore: () => new Store(`${h.home}/ostrel.db`) });
-    expect(io.out()).toBe('');
-    expect(hookLogLines(h.home).at(-1)).toMatch(new RegExp(`^codex notify logged 0, ${unverifiedWarning('x').replace(/[().]/g, '\\$&')} \\d+ms$`));
+    await hookEntry(args, { stdin: io.stdin, stdout: io.stdout, cfg: loadConfig(), home: h.home, openStore: () => new Store(`${h.home}/ostrel.db`) });
+    expect(io.out()).not.toContain('UNVERIFIED');
+    expect(hookLogLines(h.home).join('\n')).not.toContain('UNVERIFIED');
+    expect(hookLogLines(h.home).join('\n')).not.toContain('forged');
   });
 });
