@@ -64,8 +64,11 @@ function newLines(path: string, start: number): { text: string; end: number } | 
   try {
     const size = fstatSync(fd).size;
     let from = start;
-    if (size < from) from = 0; // replaced by a shorter file: read it again from its start
-    if (size === from) return null;
+    // Replaced by a shorter file: read it again from its start, and save that start even when
+    // nothing is complete yet, or a later, longer file would be read from the old offset
+    const restarted = size < from;
+    if (restarted) from = 0;
+    if (size === from) return restarted ? { text: '', end: 0 } : null;
     const buf = Buffer.allocUnsafe(size - from);
     let got = 0;
     while (got < buf.length) {
@@ -74,7 +77,7 @@ function newLines(path: string, start: number): { text: string; end: number } | 
       got += n;
     }
     const last = buf.subarray(0, got).lastIndexOf(LF);
-    if (last < 0) return null;
+    if (last < 0) return restarted ? { text: '', end: 0 } : null;
     return { text: buf.toString('utf8', 0, last + 1), end: from + last + 1 };
   } finally {
     closeSync(fd);
@@ -128,15 +131,15 @@ export function ingestClaudeTranscript(store: Store, path: string | null | undef
     const replies = new Map<string, Reply>();
     for (const line of chunk.text.split('\n')) {
       if (!line.trim()) continue;
-      let entry: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        const parsed: unknown = JSON.parse(line);
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
-        entry = parsed as Record<string, unknown>;
+        parsed = JSON.parse(line);
       } catch {
         continue;
       }
       read++;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
+      const entry = parsed as Record<string, unknown>;
       const session = str(entry.sessionId) ?? given;
 
       if (entry.type === 'summary') {
@@ -145,10 +148,11 @@ export function ingestClaudeTranscript(store: Store, path: string | null | undef
         continue;
       }
       if (entry.isSidechain === true || entry.isMeta === true || entry.isCompactSummary === true) continue;
-      if (entry.type !== 'user' && entry.type !== 'assistant') continue;
 
+      // Any entry may tell the conversation's folder; only the person's and the replies are turns
       const cwd = str(entry.cwd);
       if (cwd && session) store.seenFolder(session, cwd, assistant);
+      if (entry.type !== 'user' && entry.type !== 'assistant') continue;
       const message = entry.message && typeof entry.message === 'object' ? (entry.message as Record<string, unknown>) : {};
       const words = wordsOf(message.content);
       if (!words) continue;

@@ -86,6 +86,23 @@ describe('ingestClaudeTranscript', () => {
     expect(Number(t.store.getMeta(offsetKey(file)))).toBe(Buffer.byteLength(shorter));
   });
 
+  it('saves the restart when a replaced file has no complete line yet, so a longer file is read whole', () => {
+    writeFileSync(file, lines(user('a first long question about the deploy pipeline'), reply('m1', [textBlock('an answer')])));
+    ingestClaudeTranscript(t.store, file);
+    writeFileSync(file, '');
+    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 0, logged: 0 });
+    expect(t.store.getMeta(offsetKey(file))).toBe('0');
+    const longer = lines(user('a brand new conversation opening line, long enough to pass the old offset by far'), reply('m2', [textBlock('its answer')]));
+    writeFileSync(file, longer);
+    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 2, logged: 2 });
+  });
+
+  it('counts every line that parses and takes the folder from any entry', () => {
+    writeFileSync(file, lines(42, [1, 2], { type: 'system', sessionId: 'sess-f', cwd: '/work/other' }));
+    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 3, logged: 0 });
+    expect(t.store.folderOfSession('sess-f')).toBe('/work/other');
+  });
+
   it('stops at a capture refusal part way, keeping the offset for the next read', () => {
     writeFileSync(file, lines(user('first words'), user('second words'), reply('m2', [textBlock('a reply')])));
     let asked = 0;
