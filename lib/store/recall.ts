@@ -230,7 +230,7 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
   const slice = store.sql(
     // NOT INDEXED: a walk in row order through the table beats index lookups scattered over it
     `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs FROM memories m NOT INDEXED
-     WHERE m.rowid > ? AND m.rowid <= ? AND m.embedding IS NOT NULL AND length(m.embedding) = ?
+     WHERE m.rowid > ? AND m.rowid <= ? AND length(m.embedding) = ?
        AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
   );
   const last = (store.sql('SELECT max(rowid) AS n FROM memories').get() as { n: number | null }).n ?? 0;
@@ -239,18 +239,24 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
     const params = model !== null ? [lo, lo + SLICE, n * 4, model, ...filter.params] : [lo, lo + SLICE, n * 4, ...filter.params];
     const r = slice.get(...params) as { ids: string | null; vecs: Buffer | null };
     if (!r.ids || !r.vecs) continue;
-    const ids = r.ids.split(',');
+    const ids = r.ids;
     const all = vectorView(r.vecs);
-    if (all.length !== ids.length * n) throw new Error('the vector scan lost its alignment');
-    for (let k = 0, off = 0; k < ids.length; k++, off += n) {
+    // The row ids are read only for the vectors that make the list
+    let from = 0, off = 0;
+    for (; from <= ids.length && off < all.length; off += n) {
+      let to = ids.indexOf(',', from);
+      if (to === -1) to = ids.length;
       const cos = cosineAt(all, off, q, n, qn);
-      if (cos === null || cos <= floor) continue;
-      let at = top.length;
-      while (at > 0 && top[at - 1]!.cos < cos) at--;
-      top.splice(at, 0, { rowid: Number(ids[k]), cos });
-      if (top.length > CAP) top.pop();
-      if (top.length === CAP) floor = top[CAP - 1]!.cos;
+      if (cos !== null && cos > floor) {
+        let at = top.length;
+        while (at > 0 && top[at - 1]!.cos < cos) at--;
+        top.splice(at, 0, { rowid: Number(ids.slice(from, to)), cos });
+        if (top.length > CAP) top.pop();
+        if (top.length === CAP) floor = top[CAP - 1]!.cos;
+      }
+      from = to + 1;
     }
+    if (from !== ids.length + 1 || off !== all.length) throw new Error('the vector scan lost its alignment');
   }
   return top;
 }
