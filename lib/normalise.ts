@@ -94,7 +94,9 @@ export function hiddenTopicFilter(hide: readonly string[] | null | undefined, co
   return { sql: `${column} NOT IN (${hide.map(() => '?').join(', ')})`, params: [...hide] };
 }
 
-/** Cut a text to n UTF-16 code units. */
+/** Cut a text to n UTF-16 code units, never leaving half of a surrogate pair, which the file could not hold. */
 export function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, folderKey, hiddenTopicFilter } from '../lib/normalise.js';
+import { agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, folderKey, hiddenTopicFilter } from '../lib/normalise.js';
 import { OstrelError } from '../lib/errors.js';
 import { cosine, fromBlob, toBlob } from '../lib/vectors.js';
 import { parseSince } from '../lib/time.js';
@@ -88,6 +88,17 @@ describe('checks', () => {
   it('filters hidden topics with parameters, never spliced text', () => {
     expect(hiddenTopicFilter([])).toEqual({ sql: '1', params: [] });
     expect(hiddenTopicFilter(["it's", 'b'], 'm.topic')).toEqual({ sql: 'm.topic NOT IN (?, ?)', params: ["it's", 'b'] });
+  });
+});
+
+describe('cut', () => {
+  it.each([
+    ['abcdef', 3, 'abc'],
+    ['ab', 5, 'ab'],
+    ['ab😀cd', 3, 'ab'],
+    ['ab😀cd', 4, 'ab😀'],
+  ])('cuts %j to %d units without half a pair', (s, n, expected) => {
+    expect(cut(s, n)).toBe(expected);
   });
 });
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { rememberEverythingOn, type Config } from '../config.js';
 import { messageOf, OstrelError } from '../errors.js';
-import { agentName, assistantName } from '../normalise.js';
+import { agentName, assistantName, cut } from '../normalise.js';
 import type { Store } from '../store/store.js';
 
 /** The longest turn kept, in UTF-16 code units. */
@@ -70,13 +70,6 @@ function given(v: unknown): string | null {
   return s === '' ? null : s;
 }
 
-/** Cut without leaving half of a surrogate pair, which the file could not hold. */
-function cutUnits(s: string, n: number): string {
-  if (s.length <= n) return s;
-  const code = s.charCodeAt(n - 1);
-  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
-}
-
 function turnTime(at: unknown, now: () => Date): string {
   if (at !== undefined && at !== null && at !== '' && (typeof at === 'string' || typeof at === 'number' || at instanceof Date)) {
     const ms = at instanceof Date ? at.getTime() : typeof at === 'number' ? at : Date.parse(at);
@@ -103,12 +96,12 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
   if (words === '') return { logged: false, why: 'empty' };
   if (words.length > TURN_MAX) {
     if (verbatim) throw new OstrelError('Exact transcript exceeds the supported turn size');
-    words = `${cutUnits(words, TURN_MAX)}\n[cut: the turn was ${words.length} characters]`;
+    words = `${cut(words, TURN_MAX)}\n[cut: the turn was ${words.length} characters]`;
   }
 
   const at = turnTime(input.at, now);
-  const session = cutUnits(given(input.session) ?? `${assistant}-${now().toISOString().slice(0, 10)}`, ID_MAX);
-  const uid = cutUnits(given(input.uid) ?? contentKey(assistant, session, role, words), ID_MAX);
+  const session = cut(given(input.session) ?? `${assistant}-${now().toISOString().slice(0, 10)}`, ID_MAX);
+  const uid = cut(given(input.uid) ?? contentKey(assistant, session, role, words), ID_MAX);
 
   const found = () => store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
   const held = found();

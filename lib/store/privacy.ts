@@ -1,6 +1,6 @@
 import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { OstrelError } from '../errors.js';
-import { cleanTopic } from '../normalise.js';
+import { cleanTopic, cut } from '../normalise.js';
 import { now } from '../time.js';
 import type { Store } from './store.js';
 
@@ -193,7 +193,7 @@ export function nameSession(store: Store, session: unknown, name: unknown, opts:
   const namer = actor(opts);
   // Own keys only: a namer such as toString must not pass as known
   if (!Object.hasOwn(NAMER_RANK, namer)) throw new OstrelError(`unknown namer ${namer}`);
-  const clean = (name === undefined || name === null ? '' : String(name)).replace(/\s+/g, ' ').trim().slice(0, NAME_LIMIT);
+  const clean = cut((name === undefined || name === null ? '' : String(name)).replace(/\s+/g, ' ').trim(), NAME_LIMIT);
   const current = sessionName(store, s);
   const unchanged: SessionNameResult = { session: s, name: current?.name ?? null, by: current?.by ?? null, changed: false };
 
