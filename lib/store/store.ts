@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { OstrelError } from '../errors.js';
-import { agentName, assistantName, cut } from '../normalise.js';
+import { agentName, assistantName, cut, hiddenTopicFilter } from '../normalise.js';
 import { now } from '../time.js';
 import { migrate } from './schema.js';
 import * as privacyOps from './privacy.js';
@@ -128,14 +128,19 @@ export class Store {
   }
 
   /** A memory by its id, or by a unique beginning of at least 8 characters. */
-  row(id: unknown): MemoryRow | null {
+  row(id: unknown, hide?: readonly string[] | null): MemoryRow | null {
     if (id === undefined || id === null) return null;
     const given = String(id);
     const exact = this.sql('SELECT * FROM memories WHERE id = ?').get(given) as MemoryRow | undefined;
     if (exact) return exact;
     const p = given.trim().toLowerCase();
     if (p.length < 8 || !/^[0-9a-f-]+$/.test(p)) return null;
-    const found = this.sql('SELECT * FROM memories WHERE substr(id, 1, ?) = ? LIMIT 2').all(p.length, p) as MemoryRow[];
+    let found = this.sql('SELECT * FROM memories WHERE substr(id, 1, ?) = ? LIMIT 2').all(p.length, p) as MemoryRow[];
+    // A hidden memory must not make a beginning ambiguous: that would tell it exists
+    if (hide && hide.length && found.length > 1) {
+      const h = hiddenTopicFilter(hide);
+      found = this.db.prepare(`SELECT * FROM memories WHERE substr(id, 1, ?) = ? AND ${h.sql} LIMIT 2`).all(p.length, p, ...h.params) as MemoryRow[];
+    }
     if (found.length > 1) throw new OstrelError(`id ${p} matches more than one memory; give more of it`);
     return found[0] ?? null;
   }
@@ -148,7 +153,8 @@ export class Store {
 
   /** Like mustRow, but a memory in a hidden topic reads exactly as a missing one. */
   visibleRow(id: unknown, hide: readonly string[] | null | undefined): MemoryRow {
-    const r = this.mustRow(id);
+    const r = this.row(id, hide);
+    if (!r) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
     if (hide && hide.includes(r.topic)) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
     return r;
   }

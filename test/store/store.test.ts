@@ -140,6 +140,14 @@ describe('rows, meta, log and transactions', () => {
     expect(missing?.code).toBe('not_found');
   });
 
+  it('lets no hidden memory make a beginning ambiguous for a reader that hides it', () => {
+    const seen = 'abab1234-0000-4000-8000-000000000001';
+    insertMemory(t.store, seen);
+    insertMemory(t.store, 'abab1234-0000-4000-8000-000000000002', { topic: 'health' });
+    expect(t.store.visibleRow('abab1234', ['health']).id).toBe(seen);
+    expect(() => t.store.visibleRow('abab1234', [])).toThrow('matches more than one memory');
+  });
+
   it('stores meta values as text and absent ones as none', () => {
     t.store.setMeta('paused', 1);
     expect(t.store.getMeta('paused')).toBe('1');
