@@ -3,7 +3,7 @@ import { assistantName } from '../normalise.js';
 import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { coverage, distinctCoverage, ftsQuery, terms, termSet } from '../text.js';
-import { cosine, fromBlob } from '../vectors.js';
+import { meaningScan, wordRanked, type TurnFilter } from './candidates.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -99,7 +99,7 @@ function hitCount(limit: unknown): number {
 }
 
 /** The filters both searches share, as SQL over the alias t and its parameters. */
-function filters(store: Store, opts: RecallTurnsOpts): { sql: string; params: unknown[] } {
+function filters(store: Store, opts: RecallTurnsOpts): TurnFilter {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (opts.excludeSession !== undefined && opts.excludeSession !== null) {
@@ -131,11 +131,9 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   // Words: the FTS index, best bm25 first
   const match = ftsQuery(q);
   if (match) {
-    const rows = store.sql(
-      `SELECT t.id AS id, bm25(turns_fts) AS rank FROM turns_fts JOIN turns t ON t.id = turns_fts.rowid
-       WHERE turns_fts MATCH ? AND ${where.sql} ORDER BY rank LIMIT ${WORD_CANDIDATES}`,
-    ).all(match, ...where.params) as { id: number; rank: number }[];
-    for (const r of rows) candidates.set(r.id, { id: r.id, bm: -r.rank, sim: 0, order: candidates.size });
+    for (const r of wordRanked(store, match, where, WORD_CANDIDATES)) {
+      candidates.set(r.id, { id: r.id, bm: -r.rank, sim: 0, order: candidates.size });
+    }
   }
 
   // Meaning: the newest vectors of the question's model
@@ -143,18 +141,14 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   const model = opts.embedModel ?? opts.queryModel;
   const byMeaning = !!(vector && vector.length && model);
   if (byMeaning) {
-    const rows = store.sql(
-      `SELECT t.id AS id, t.embedding AS embedding FROM turns t
-       WHERE t.embed_model = ? AND t.embedding IS NOT NULL AND ${where.sql} ORDER BY t.id DESC LIMIT ${MEANING_SCAN}`,
-    ).all(model, ...where.params) as { id: number; embedding: Buffer }[];
     const others: { id: number; sim: number }[] = [];
-    for (const r of rows) {
-      const sim = cosine(vector, fromBlob(r.embedding));
-      const c = candidates.get(r.id);
+    meaningScan(store, vector!, model!, where, MEANING_SCAN, (id, sim) => {
+      const c = candidates.get(id);
       if (c) c.sim = sim;
-      else if (sim > MEANING_FLOOR) others.push({ id: r.id, sim });
-    }
-    others.sort((a, b) => b.sim - a.sim);
+      else if (sim > MEANING_FLOOR) others.push({ id, sim });
+    });
+    // Equal similarities keep the newer turn first
+    others.sort((a, b) => b.sim - a.sim || b.id - a.id);
     for (const o of others.slice(0, SEMANTIC_TOP)) candidates.set(o.id, { id: o.id, bm: 0, sim: o.sim, order: candidates.size });
   }
   if (candidates.size === 0) return [];

@@ -1,0 +1,94 @@
+/**
+ * The two first passes of turn search: the turns whose words rank best, and
+ * the similarity of the newest turn vectors to the question's. Both read as
+ * little of the `turns` table as they can, since a prompt hook waits on them.
+ */
+import type { Store } from '../store/store.js';
+import { cosine, fromBlob } from '../vectors.js';
+
+/** Conditions over the alias t and their parameters. */
+export interface TurnFilter {
+  sql: string;
+  params: unknown[];
+}
+
+/** The filtered share of ranked rows that the first round expects to lose. */
+const WORD_ROUND = 4;
+
+/**
+ * Up to `limit` turns matching the FTS query that pass the filter, best bm25
+ * first (ties in the index's own order), with their rank. The index is ranked
+ * on its own and only its best ids are checked against `turns`: joining every
+ * match to the table costs several times the ranking.
+ */
+export function wordRanked(store: Store, match: string, where: TurnFilter, limit: number): { id: number; rank: number }[] {
+  // A first round a few times the limit, then, when the filter took too many, every match
+  for (let asked = limit * WORD_ROUND; ; asked = -1) {
+    const ranked = store.sql(
+      'SELECT rowid AS id, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?',
+    ).all(match, asked) as { id: number; rank: number }[];
+    const passing = new Set(store.sql(
+      `SELECT t.id FROM turns t WHERE t.id IN (SELECT value FROM json_each(?)) AND ${where.sql}`,
+    ).pluck().all(JSON.stringify(ranked.map((r) => r.id)), ...where.params) as number[]);
+    const kept = ranked.filter((r) => passing.has(r.id));
+    // Every match was ranked, or enough passed: the first `limit` that pass are final
+    if (asked < 0 || ranked.length < asked || kept.length >= limit) return kept.slice(0, limit);
+  }
+}
+
+/** Rows per read of the vector scan: one blob of this many vectors. */
+const BATCH = 512;
+
+/** The cosine similarity of the question to the vector at `offset`, computed as `cosine` computes it. */
+function cosineAt(q: ArrayLike<number>, qq: number, block: Float32Array, offset: number): number {
+  let dot = 0, nb = 0;
+  for (let i = 0; i < q.length; i++) {
+    const y = block[offset + i]!;
+    dot += q[i]! * y;
+    nb += y * y;
+  }
+  if (qq === 0 || nb === 0) return 0;
+  return dot / Math.sqrt(qq * nb);
+}
+
+/**
+ * Calls `seen(id, similarity)` for each of the newest `scan` turns with a
+ * vector of `model` that pass the filter, newest first. A vector of another
+ * length counts towards `scan`, and gets what `cosine` gives it.
+ * The vectors come in batches of one blob each, read in place as 32-bit
+ * floats: a row each would cost a buffer each.
+ */
+export function meaningScan(
+  store: Store, vector: ArrayLike<number>, model: string, where: TurnFilter, scan: number,
+  seen: (id: number, sim: number) => void,
+): void {
+  const dim = vector.length;
+  let qq = 0;
+  for (let i = 0; i < dim; i++) qq += vector[i]! * vector[i]!;
+  const window = `FROM turns t WHERE t.embed_model = ? AND t.embedding IS NOT NULL AND ${where.sql}`;
+  const read = store.sql(
+    `SELECT count(*) AS n, min(id) AS last, sum(typeof(e) <> 'blob' OR length(e) <> ${dim * 4}) AS odd,
+       group_concat(id) AS ids, CAST(group_concat(e, '') AS BLOB) AS block
+     FROM (SELECT t.id AS id, t.embedding AS e ${window} AND t.id < ? ORDER BY t.id DESC LIMIT ?)`,
+  );
+  let before = Number.MAX_SAFE_INTEGER;
+  let left = scan;
+  while (left > 0) {
+    const r = read.get(model, ...where.params, before, Math.min(BATCH, left)) as
+      { n: number; last: number | null; odd: number; ids: string; block: Buffer };
+    if (!r.n || r.last === null) return;
+    if (r.odd > 0) {
+      // A batch holding a vector of another length, rare, is read a row at a time
+      const rows = store.sql(`SELECT t.id AS id, t.embedding AS e ${window} AND t.id < ? AND t.id >= ? ORDER BY t.id DESC`)
+        .all(model, ...where.params, before, r.last) as { id: number; e: unknown }[];
+      for (const row of rows) if (row.e instanceof Uint8Array) seen(row.id, cosine(vector, fromBlob(row.e)));
+    } else {
+      const block = fromBlob(r.block)!;
+      // One aggregate step reads both lists, so the nth id owns the nth vector
+      const ids = r.ids.split(',');
+      for (let k = 0; k < ids.length; k++) seen(Number(ids[k]), cosineAt(vector, qq, block, k * dim));
+    }
+    left -= r.n;
+    before = r.last;
+  }
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logTurn, setTurnEmbedding } from '../../lib/conversations.js';
+import { meaningScan, wordRanked, type TurnFilter } from '../../lib/conversations/candidates.js';
+import type { Store } from '../../lib/store/store.js';
+import { cosine, fromBlob } from '../../lib/vectors.js';
+import { tempStore } from '../helpers.js';
+
+let store: Store;
+let done: () => void;
+const DIM = 6;
+
+/** Repeating texts give equal bm25 ranks, so the order of ties is tested too. */
+const TEXTS = ['alpha beta', 'alpha gamma', 'beta gamma delta', 'alpha', 'gamma gamma', 'alpha beta gamma'];
+
+beforeAll(() => {
+  ({ store, done } = tempStore());
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
+  store.tx(() => {
+    for (let i = 0; i < 900; i++) {
+      const { id } = logTurn(store, {
+        assistant: i % 3 ? 'claude-code' : 'gemini', session: `s-${i % 13}`, role: i % 2 ? 'assistant' : 'user',
+        text: `${TEXTS[i % TEXTS.length]} turn${i}`,
+      }) as { id: number };
+      if (i % 5 === 4) continue; // no vector
+      // Every 7th vector repeats one before it, so equal similarities occur
+      const v = Array.from({ length: DIM }, random);
+      setTurnEmbedding(store, id, i % 7 === 0 ? [0.3, -0.2, 0.1, 0.4, 0, 0.2] : v, i % 11 === 0 ? 'other-model' : 'm');
+    }
+    // Vectors of another length, one a few bytes over, one not a blob, one all zeros
+    const [a, b, c, d] = store.db.prepare('SELECT id FROM turns WHERE embed_model = ? ORDER BY id DESC LIMIT 4').pluck().all('m') as number[];
+    store.db.prepare('UPDATE turns SET embedding = ? WHERE id = ?').run(Buffer.alloc(4 * (DIM - 1), 1), a);
+    store.db.prepare('UPDATE turns SET embedding = ? WHERE id = ?').run(Buffer.concat([Buffer.from(new Float32Array([0.1, 0.2, 0.3, 0.4, 0.5, 0.6]).buffer), Buffer.from([9, 9])]), b);
+    store.db.prepare('UPDATE turns SET embedding = ? WHERE id = ?').run('not a vector', c);
+    store.db.prepare('UPDATE turns SET embedding = ? WHERE id = ?').run(Buffer.alloc(4 * DIM), d);
+  });
+});
+afterAll(() => done());
+
+const FILTERS: [string, TurnFilter][] = [
+  ['no filter', { sql: '1', params: [] }],
+  ['one conversation left out', { sql: 't.session <> ?', params: ['s-3'] }],
+  ['one assistant, most turns filtered out', { sql: 't.assistant = ?', params: ['gemini'] }],
+  ['hidden conversations', { sql: 't.session NOT IN (SELECT value FROM json_each(?))', params: [JSON.stringify(['s-1', 's-2', 's-5', 's-8'])] }],
+  ['nothing passes', { sql: 't.assistant = ?', params: ['nobody'] }],
+];
+
+describe('wordRanked', () => {
+  it.each(FILTERS)('ranks as the index joined to every turn does, with %s', (_name, where) => {
+    for (const [match, limit] of [['"alpha"', 200], ['"alpha" OR "gamma"', 50], ['"delta"', 10], ['"alpha" OR "beta"', 1000]] as const) {
+      const joined = store.db.prepare(
+        `SELECT t.id AS id, bm25(turns_fts) AS rank FROM turns_fts JOIN turns t ON t.id = turns_fts.rowid
+         WHERE turns_fts MATCH ? AND ${where.sql} ORDER BY rank LIMIT ${limit}`,
+      ).all(match, ...where.params);
+      expect(wordRanked(store, match, where, limit)).toEqual(joined);
+    }
+  });
+});
+
+describe('meaningScan', () => {
+  const question = [0.3, -0.2, 0.1, 0.4, 0, 0.2];
+
+  it.each(FILTERS)('gives each of the newest vectors the similarity cosine gives it, with %s', (_name, where) => {
+    for (const scan of [1, 511, 513, 10_000]) {
+      const rows = store.db.prepare(
+        `SELECT t.id AS id, t.embedding AS embedding FROM turns t
+         WHERE t.embed_model = ? AND t.embedding IS NOT NULL AND ${where.sql} ORDER BY t.id DESC LIMIT ${scan}`,
+      ).all('m', ...where.params) as { id: number; embedding: Buffer | string }[];
+      const expected = rows.filter((r) => typeof r.embedding !== 'string' && cosine(question, fromBlob(r.embedding as Buffer)) !== 0)
+        .map((r) => [r.id, cosine(question, fromBlob(r.embedding as Buffer))]);
+      const seen: [number, number][] = [];
+      meaningScan(store, question, 'm', where, scan, (id, sim) => { if (sim !== 0) seen.push([id, sim]); });
+      expect(seen).toEqual(expected);
+    }
+  });
+
+  it('reads a vector of another length as cosine does, and skips one that is not a blob', () => {
+    const seen: number[] = [];
+    meaningScan(store, question, 'm', { sql: '1', params: [] }, 4, (_id, sim) => seen.push(sim));
+    // the newest four: one float short, two bytes over, not a blob, all zeros
+    expect(seen).toEqual([0, cosine(question, [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map(Math.fround)), 0]);
+  });
+});
