@@ -142,7 +142,7 @@ export function purgeSession(store: Store, session: unknown, by: string = 'perso
   const s = String(session ?? '');
   return store.tx(() => {
     const deleted = store.sql('DELETE FROM turns WHERE session = ?').run(s).changes;
-    if (s.trim() !== '' && store.sessionName(s)) store.nameSession(s, '', { by: 'person' });
+    store.dropSessionName(s);
     store.log(by, 'forget-conversation', s, `${deleted} turns deleted`);
     return { deleted };
   });

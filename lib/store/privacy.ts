@@ -184,6 +184,11 @@ export function sessionName(store: Store, session: unknown): { name: string; by:
   return r ?? null;
 }
 
+/** Drops a conversation's name with no entry of its own: for forgetting the whole conversation, which writes one. */
+export function dropSessionName(store: Store, session: string): void {
+  store.sql('DELETE FROM session_names WHERE session = ?').run(session);
+}
+
 /**
  * Names a conversation. The namer is `by` (person, import or assistant): a
  * person's name always wins, an import's replaces an assistant's.

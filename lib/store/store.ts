@@ -201,6 +201,7 @@ export class Store {
   privateSessions() { return privacyOps.privateSessions(this); }
   nameSession(session: unknown, name: unknown, opts: { by?: string } = {}) { return privacyOps.nameSession(this, session, name, opts); }
   sessionName(session: unknown) { return privacyOps.sessionName(this, session); }
+  dropSessionName(session: string) { privacyOps.dropSessionName(this, session); }
 
   // Messages between assistants
   message(actor: unknown, fields: messageOps.MessageFields = {}) { return messageOps.message(this, actor, fields); }

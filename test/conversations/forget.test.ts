@@ -12,8 +12,8 @@ const entries = (): { actor: string; action: string; target: string; summary: st
   store.db.prepare('SELECT actor, action, target, summary FROM log ORDER BY id').all() as never;
 
 describe('forgetting a conversation', () => {
-  // Forgetting deletes the turns and the stored name and writes one activity entry, by the actor who asked: "forget-conversation", "{n} turns deleted"
-  it.fails('writes one entry, by whoever asked, even when the conversation had a stored name', () => {
+
+  it('writes one entry, by whoever asked, even when the conversation had a stored name', () => {
     logTurn(store, { assistant: 'codex', session: 'named', role: 'user', text: 'Fix the login page' });
     logTurn(store, { assistant: 'codex', session: 'named', role: 'assistant', text: 'Done.' });
     store.nameSession('named', 'Login work', { by: 'assistant' });
