@@ -8,7 +8,7 @@ describe('viewer conversation routes: the activity record', () => {
   afterEach(async () => { await v.done(); });
 
   // One change, one entry: forgetting deletes the turns and the stored name and writes "forget-conversation" "{n} turns deleted"
-  it.fails('forgetting a named conversation writes one entry, the forget itself', async () => {
+  it('forgetting a named conversation writes one entry, the forget itself', async () => {
     logTurn(v.store, { assistant: 'codex', session: 's1', role: 'user', text: 'Where does the router password live?' });
     logTurn(v.store, { assistant: 'codex', session: 's1', role: 'assistant', text: 'In the blue folder.' });
     v.store.nameSession('s1', 'Router password', { by: 'person' });
