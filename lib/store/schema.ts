@@ -178,6 +178,8 @@ const LATER_INDEXES: readonly string[] = [
   // the memory list's order and the topic counts, which otherwise sort the whole table
   `CREATE INDEX IF NOT EXISTS memories_status_pinned_created ON memories (status, pinned, created_at)`,
   `CREATE INDEX IF NOT EXISTS memories_status_topic ON memories (status, topic)`,
+  // the count of memories with a vector that status shows, which otherwise reads every memory
+  `CREATE INDEX IF NOT EXISTS memories_with_vector ON memories (status) WHERE embedding IS NOT NULL`,
 ];
 
 /**
