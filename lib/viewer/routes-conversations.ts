@@ -8,7 +8,7 @@ const PERSON = 'person';
 const CONVERSATION_TYPES: Record<string, FieldType> = { session: 'text', name: 'text', agent: 'text', app: 'text', confirm: 'flag' };
 
 function sessionOf(v: unknown): string {
-  if (typeof v !== 'string' || v === '') throw new OstrelError('session is required');
+  if (typeof v !== 'string' || v.trim() === '') throw new OstrelError('session is required');
   return v;
 }
 

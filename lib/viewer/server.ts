@@ -265,6 +265,8 @@ export async function startViewer(store: Store, port = 4777, openBrowser = true,
     const address = server.address();
     const bound = typeof address === 'object' && address ? address.port : p;
     server.on('request', viewerHandler(store, token, bound, hooks));
+    // A failure to accept one connection (out of file handles, say) must not end the process that holds the viewer
+    server.on('error', (e) => { process.stderr.write(`ostrel: viewer: ${e.message}\n`); });
     const url = `http://127.0.0.1:${bound}/?t=${token}`;
     if (openBrowser) openInBrowser(url);
     return {

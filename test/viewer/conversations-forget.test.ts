@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn } from '../../lib/conversations.js';
-import { viewer, type Viewer } from '../viewer/http.js';
+import { viewer, type Viewer } from './http.js';
 
 describe('viewer conversation routes: the activity record', () => {
   let v: Viewer;
@@ -25,7 +25,7 @@ describe('viewer conversation routes: the activity record', () => {
   });
 
   // A blank conversation id is no conversation: the Store refuses it ("a conversation is required"), and a refusal writes nothing
-  it.fails('refuses to forget a blank conversation id and records nothing', async () => {
+  it('refuses to forget a blank conversation id and records nothing', async () => {
     const before = v.store.history({ limit: 500 }).length;
     const a = await v.api('/api/conversation/forget', { session: '   ', confirm: true });
     expect(a.status).toBe(400);
