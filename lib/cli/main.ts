@@ -45,16 +45,17 @@ export interface MainOptions {
 
 /** Runs one command line; resolves to the exit status. */
 export async function main(argv: readonly string[], opts: MainOptions = {}): Promise<number> {
-  const stdin = opts.stdin ?? process.stdin;
   const stdout = opts.stdout ?? process.stdout;
-  const stderr = opts.stderr ?? process.stderr;
+  // Standard input and error are made only when used: each costs a stream of its own, a socket for a pipe
+  const stdin = () => opts.stdin ?? process.stdin;
+  const stderr = () => opts.stderr ?? process.stderr;
   // a reader that goes away early (`ostrel recall … | head`) ends the command quietly
   stdout.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code === 'EPIPE') process.exit(0);
     throw e;
   });
   const rest = [...argv];
-  const name = rest.length === 0 ? (stdin.isTTY ? 'help' : 'serve') : rest.shift()!;
+  const name = rest.length === 0 ? (stdin().isTTY ? 'help' : 'serve') : rest.shift()!;
   const cfg = loadConfig();
 
   let opened: Store | null = null;
@@ -63,8 +64,8 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
     args: { rest } satisfies Args,
     cfg,
     out: (line) => { stdout.write(line + '\n'); },
-    err: (line) => { stderr.write(line + '\n'); },
-    stdin,
+    err: (line) => { stderr().write(line + '\n'); },
+    get stdin() { return stdin(); },
     stdout,
     store: () => {
       if (!StoreClass) throw new Error(`the ${name} command opened the store without loading it`);

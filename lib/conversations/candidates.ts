@@ -13,7 +13,7 @@ export interface TurnFilter {
 }
 
 /** The filtered share of ranked rows that the first round expects to lose. */
-const WORD_ROUND = 4;
+const WORD_ROUND = 2;
 
 /**
  * Up to `limit` turns matching the FTS query that pass the filter, best bm25

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,5 +45,36 @@ describe('the command-line build', () => {
   ])('answers %s as the modules do', async (_name, args) => {
     const built = await runOstrel(args, { home });
     expect(built).toEqual(throughModules(args));
+  });
+});
+
+describe('the compiled code beside a build', () => {
+  /** A copy of the launcher and the command-line build, with `cache` beside the build. */
+  function copyWithCache(cache: Buffer | null): string {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-cache-test-'));
+    mkdirSync(join(dir, 'bin'));
+    mkdirSync(join(dir, 'dist'));
+    copyFileSync(join(ROOT, 'bin', 'ostrel'), join(dir, 'bin', 'ostrel'));
+    copyFileSync(BUILD, join(dir, 'dist', 'cli.cjs'));
+    if (cache) writeFileSync(join(dir, 'dist', 'cli.cjs.cache'), cache);
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+    return dir;
+  }
+
+  it.each([
+    ['made by the build', () => readFileSync(`${BUILD}.cache`)],
+    ['damaged', () => Buffer.from('not compiled code at all')],
+    ['missing', () => null],
+  ])('with a cache %s, a command answers as the modules do', (_name, cache) => {
+    const dir = copyWithCache(cache());
+    try {
+      const r = spawnSync(process.execPath, [join(dir, 'bin', 'ostrel'), 'status'], {
+        env: { ...process.env, OSTREL_HOME: home }, encoding: 'utf8', input: '',
+      });
+      expect({ code: r.status, stdout: r.stdout, stderr: r.stderr }).toEqual(throughModules(['status']));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

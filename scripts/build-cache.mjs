@@ -1,0 +1,28 @@
+// Leaves V8's compiled code beside each one-file build (dist/cli.cjs.cache,
+// dist/hook.cjs.cache), made by running the commands that are waited on most
+// in a throwaway home: a later run reads the code instead of compiling it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from './bundle.mjs';
+
+const BIN = join(ROOT, 'bin', 'ostrel');
+const prompt = JSON.stringify({ session_id: 'cache', hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: 'what did we decide about the deploy?' });
+const RUNS = [
+  [['status']],
+  [['recall', 'what did we decide about the deploy']],
+  [['hook', 'claude-code', 'UserPromptSubmit'], prompt],
+];
+
+const home = mkdtempSync(join(tmpdir(), 'ostrel-cache-'));
+try {
+  for (const [args, input] of RUNS) {
+    const env = { ...process.env, OSTREL_HOME: home, OSTREL_WRITE_CODE_CACHE: '1' };
+    delete env.OSTREL_DB;
+    const r = spawnSync(process.execPath, [BIN, ...args], { env, input: input ?? '', encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`ostrel ${args[0]} exited ${r.status} while making the code cache: ${r.stderr}`);
+  }
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
