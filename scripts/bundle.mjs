@@ -11,6 +11,8 @@ export const DIST = join(ROOT, 'dist');
 
 const LOCAL = /\brequire\((["'])(\.{1,2}\/[^"']+)\1\)/g;
 const LAZY = /\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+// Node's own modules that a run may not need; fs and path are loaded before any code runs
+const BUILTIN = /^const (\w+) = require\("(node:(?:crypto|child_process|os|http|https|net|perf_hooks|zlib))"\);$/gm;
 
 /**
  * Writes `out` holding `entry` and every module it reaches. Strict (the
@@ -44,7 +46,8 @@ export function bundle(entry, out, { lazy = false, script, what }) {
       throw new Error(`${relative(ROOT, file)} uses import.meta or a dynamic import, which ${what} cannot carry`);
     }
     if (lazy && /\bimport\.meta\b/.test(outputText)) throw new Error(`${relative(ROOT, file)} uses an import.meta that ${what} cannot carry`);
-    let body = outputText.replace(LOCAL, (_all, _q, specifier) => `__r(${add(resolve(dirname(file), specifier))})`);
+    let body = outputText.replace(BUILTIN, (_all, name, specifier) => `const ${name} = __builtin(${JSON.stringify(specifier)});`);
+    body = body.replace(LOCAL, (_all, _q, specifier) => `__r(${add(resolve(dirname(file), specifier))})`);
     if (lazy) body = body.replace(LAZY, (_all, _q, specifier) => `Promise.resolve().then(() => __r(${add(resolve(dirname(file), specifier))}))`);
     bodies[id] = body;
     return id;
@@ -58,6 +61,12 @@ export function bundle(entry, out, { lazy = false, script, what }) {
     ...bodies.map((body, i) => `/* module: ${relative(DIST, files[i]).split('\\').join('/')} */\nfunction (module, exports, __r) {\n${body}\n},`),
     '];',
     'const __cache = [];',
+    "// A module of Node's own, loaded when one of its members is first read",
+    'function __builtin(id) {',
+    '  let m = null;',
+    '  const load = () => (m ??= require(id));',
+    '  return new Proxy({}, { get: (_t, key) => load()[key], has: (_t, key) => key in load() });',
+    '}',
     'function __r(i) {',
     '  let m = __cache[i];',
     '  if (m) return m.exports;',
