@@ -39,10 +39,21 @@ export function wordRanked(store: Store, match: string, where: TurnFilter, limit
 /** Rows per read of the vector scan: one blob of this many vectors. */
 const BATCH = 512;
 
-/** The cosine similarity of the question to the vector at `offset`, computed as `cosine` computes it. */
-function cosineAt(q: ArrayLike<number>, qq: number, block: Float32Array, offset: number): number {
+/**
+ * The cosine similarity of the question to the vector at `offset`, computed as
+ * `cosine` computes it: the same sums in the same order, four terms a step.
+ */
+function cosineAt(q: Float64Array, qq: number, block: Float32Array, offset: number): number {
   let dot = 0, nb = 0;
-  for (let i = 0; i < q.length; i++) {
+  const n = q.length;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const o = offset + i;
+    const y0 = block[o]!, y1 = block[o + 1]!, y2 = block[o + 2]!, y3 = block[o + 3]!;
+    dot += q[i]! * y0; dot += q[i + 1]! * y1; dot += q[i + 2]! * y2; dot += q[i + 3]! * y3;
+    nb += y0 * y0; nb += y1 * y1; nb += y2 * y2; nb += y3 * y3;
+  }
+  for (; i < n; i++) {
     const y = block[offset + i]!;
     dot += q[i]! * y;
     nb += y * y;
@@ -63,8 +74,10 @@ export function meaningScan(
   seen: (id: number, sim: number) => void,
 ): void {
   const dim = vector.length;
+  // The question as doubles, as it came: one kind of array keeps the loop below quick
+  const q = Float64Array.from(vector);
   let qq = 0;
-  for (let i = 0; i < dim; i++) qq += vector[i]! * vector[i]!;
+  for (let i = 0; i < dim; i++) qq += q[i]! * q[i]!;
   const window = `FROM turns t WHERE t.embed_model = ? AND t.embedding IS NOT NULL AND ${where.sql}`;
   const read = store.sql(
     `SELECT count(*) AS n, min(id) AS last, sum(typeof(e) <> 'blob' OR length(e) <> ${dim * 4}) AS odd,
@@ -86,7 +99,7 @@ export function meaningScan(
       const block = fromBlob(r.block)!;
       // One aggregate step reads both lists, so the nth id owns the nth vector
       const ids = r.ids.split(',');
-      for (let k = 0; k < ids.length; k++) seen(Number(ids[k]), cosineAt(vector, qq, block, k * dim));
+      for (let k = 0; k < ids.length; k++) seen(Number(ids[k]), cosineAt(q, qq, block, k * dim));
     }
     left -= r.n;
     before = r.last;
