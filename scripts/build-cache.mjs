@@ -21,7 +21,8 @@ try {
     const env = { ...process.env, OSTREL_HOME: home, OSTREL_WRITE_CODE_CACHE: '1' };
     delete env.OSTREL_DB;
     const r = spawnSync(process.execPath, [BIN, ...args], { env, input: input ?? '', encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`ostrel ${args[0]} exited ${r.status} while making the code cache: ${r.stderr}`);
+    // The cache only saves time: a run that fails leaves less of it, and the build goes on
+    if (r.status !== 0) console.warn(`ostrel ${args[0]} exited ${r.status} while making the code cache: ${r.stderr.trim()}`);
   }
 } finally {
   rmSync(home, { recursive: true, force: true });
