@@ -182,11 +182,38 @@ const LATER_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS memories_with_vector ON memories (status) WHERE embedding IS NOT NULL`,
 ];
 
+/** Every table, index and trigger the statements above create. */
+const OBJECTS: readonly string[] = [...FIRST_FORM, ...LATER_INDEXES].map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)![1]!);
+
+/** Later columns by table, as PRAGMA table_info names them. */
+const COLUMNS_BY_TABLE: ReadonlyMap<string, string[]> = LATER_COLUMNS.reduce((m, [table, column]) => {
+  m.set(table, [...(m.get(table) ?? []), column.split(' ')[0]!]);
+  return m;
+}, new Map<string, string[]>());
+
+/**
+ * Whether the file already holds everything migrating would make. One look at
+ * the catalogue, where running every step costs each process a few milliseconds.
+ */
+function isCurrent(db: Database.Database): boolean {
+  const marks = OBJECTS.map(() => '?').join(', ');
+  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${marks})`).pluck().get(...OBJECTS) as number;
+  if (present !== OBJECTS.length) return false;
+  for (const [table, columns] of COLUMNS_BY_TABLE) {
+    const n = db.prepare(`SELECT count(*) FROM pragma_table_info(?) WHERE name IN (${columns.map(() => '?').join(', ')})`)
+      .pluck().get(table, ...columns) as number;
+    if (n !== columns.length) return false;
+  }
+  const keys = db.prepare("SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL").pluck().get() as number;
+  return keys === 2;
+}
+
 /**
  * Brings any file up to the current schema. Safe in several processes at once:
  * every step either creates only what is missing or ignores "already there".
  */
 export function migrate(db: Database.Database): void {
+  if (isCurrent(db)) return;
   for (const sql of FIRST_FORM) db.exec(sql);
   for (const [table, column] of LATER_COLUMNS) {
     try {

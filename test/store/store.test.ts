@@ -83,6 +83,21 @@ describe('opening', () => {
     s.close();
   });
 
+  it.each([
+    ['a later index', 'DROP INDEX memories_status_topic', "SELECT count(*) FROM sqlite_master WHERE name = 'memories_status_topic'"],
+    ['a trigger', 'DROP TRIGGER turns_au', "SELECT count(*) FROM sqlite_master WHERE name = 'turns_au'"],
+    ['the creation time', "DELETE FROM meta WHERE key = 'created_at'", "SELECT count(*) FROM meta WHERE key = 'created_at'"],
+  ])('puts back %s that a current-looking file lacks', (_what, damage, check) => {
+    const path = join(h.home, 'gap.db');
+    new Store(path).close();
+    const raw = new Database(path);
+    raw.exec(damage);
+    raw.close();
+    const s = new Store(path);
+    expect(s.db.prepare(check).pluck().get()).toBe(1);
+    s.close();
+  });
+
   it('lets two processes open and migrate the same new file at the same moment', async () => {
     const path = join(h.home, 'race.db');
     const code = `const { Store } = await import(${JSON.stringify(join(ROOT, 'dist/lib/store/store.js'))});
