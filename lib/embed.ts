@@ -5,6 +5,8 @@
  * what a failure means.
  */
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { home } from './config.js';
 import { parseTags } from './store/records.js';
@@ -93,6 +95,39 @@ function endpointFor(cfg: Settings, given: Endpoint | null | undefined): Endpoin
   return { url: c.url, model: c.model, key: key ? key : null };
 }
 
+/**
+ * One POST and its whole answer within the time limit. Node's own http client,
+ * not fetch: loading fetch costs a prompt hook more than the request itself.
+ * Exactly one request to the configured address: a redirect would carry the
+ * texts and the key elsewhere, so it is an answer like any other status.
+ */
+function post(url: string, payload: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; text: string }> {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    return Promise.reject(new Error(`embeddings address must begin with http:// or https:// (got ${u.protocol})`));
+  }
+  const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (fn: () => void) => { if (!settled) { settled = true; clearTimeout(timer); fn(); } };
+    const req = request(u, { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
+      res.on('error', (e) => finish(() => reject(e)));
+    });
+    // Like fetch's time-out signal, the timer alone never keeps a process alive
+    const timer = setTimeout(() => {
+      const e = new Error(`embeddings endpoint did not answer within ${timeoutMs} ms (timed out)`);
+      finish(() => reject(e));
+      req.destroy(e);
+    }, timeoutMs);
+    timer.unref();
+    req.on('error', (e) => finish(() => reject(e)));
+    req.end(payload);
+  });
+}
+
 function shapeError(): Error {
   return new Error('embeddings endpoint returned an unexpected shape');
 }
@@ -107,31 +142,13 @@ export async function embed(
   if (ep.key) headers.authorization = `Bearer ${ep.key}`;
 
   // One request; the time limit covers the answer's body as well
+  const answer = await post(ep.url, JSON.stringify({ model: ep.model, input: texts }), headers, opts.timeoutMs ?? 4000);
+  if (answer.status < 200 || answer.status > 299) throw new Error(`embeddings endpoint answered ${answer.status}`);
   let body: unknown;
   try {
-    const res = await fetch(ep.url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ model: ep.model, input: texts }),
-      signal: AbortSignal.timeout(opts.timeoutMs ?? 4000),
-      // Exactly one request to the configured address: a redirect would carry the texts and the key elsewhere
-      redirect: 'manual',
-    });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`embeddings endpoint answered ${res.status}`);
-    }
-    const raw = await res.text();
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      throw shapeError();
-    }
-  } catch (e) {
-    // fetch reports a refused connection as "fetch failed"; the cause names it
-    const cause = (e as { cause?: unknown }).cause;
-    if (e instanceof TypeError && cause instanceof Error) throw new Error(cause.message);
-    throw e;
+    body = JSON.parse(answer.text);
+  } catch {
+    throw shapeError();
   }
 
   // Check the answer before anyone stores it
