@@ -94,6 +94,13 @@ export function hiddenTopicFilter(hide: readonly string[] | null | undefined, co
   return { sql: `${column} NOT IN (${hide.map(() => '?').join(', ')})`, params: [...hide] };
 }
 
+/** A page size or count held between 1 and max; 0, nothing or a non-number gives the default. */
+export function pageSize(v: unknown, fallback: number, max: number): number {
+  const n = Math.floor(Number(v));
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(1, n));
+}
+
 /** Cut a text to n UTF-16 code units, never leaving half of a surrogate pair, which the file could not hold. */
 export function cut(s: string, n: number): string {
   if (s.length <= n) return s;

@@ -1,5 +1,5 @@
 /** Conversations as the person and the assistants browse them: lists, names, turns, forgetting. */
-import { agentName, assistantName, cut } from '../normalise.js';
+import { agentName, assistantName, cut, pageSize } from '../normalise.js';
 import type { Store } from '../store/store.js';
 import { parseSince } from '../time.js';
 import { firstUserTurn } from './search.js';
@@ -33,13 +33,6 @@ export interface SessionTurn {
   agent: string;
   role: 'user' | 'assistant';
   text: string;
-}
-
-/** A count held between bounds, with 0 or a non-number meaning the default. */
-function pageSize(v: unknown, fallback: number, max: number): number {
-  const n = Math.floor(Number(v));
-  if (!Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(1, n));
 }
 
 function offsetOf(v: unknown): number {

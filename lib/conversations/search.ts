@@ -1,5 +1,5 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
-import { assistantName } from '../normalise.js';
+import { assistantName, pageSize } from '../normalise.js';
 import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { coverage, distinctCoverage, ftsQuery, terms, termSet } from '../text.js';
@@ -92,12 +92,6 @@ interface TurnRow {
   chars: number;
 }
 
-function hitCount(limit: unknown): number {
-  const n = Math.floor(Number(limit));
-  if (!Number.isFinite(n) || n === 0) return 6;
-  return Math.min(30, Math.max(1, n));
-}
-
 /** The filters both searches share, as SQL over the alias t and its parameters. */
 function filters(store: Store, opts: RecallTurnsOpts): TurnFilter {
   const parts: string[] = [];
@@ -187,7 +181,7 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
     || b.score - a.score
     || a.c.order - b.c.order);
 
-  const n = hitCount(opts.limit);
+  const n = pageSize(opts.limit, 6, 30);
   const kept: typeof scored = [];
   const automated = new Map<string, boolean>();
   for (const s of scored) {

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { appRoot } from '../app-root.js';
 import { OstrelError } from '../errors.js';
 import { MODEL_ID, modelDir, WEIGHTS } from './runner.js';
 
@@ -44,17 +45,6 @@ export const MODEL_FILES: readonly ModelFile[] = [
 export const HUB_URL = `https://huggingface.co/${MODEL_ID}/resolve/main/`;
 // Far above any of the small files; the weights are held to their exact size
 const MAX_SMALL_FILE = 16 * 1024 * 1024;
-
-/** The folder the program ships in (the one holding its package.json). */
-export function appRoot(): string {
-  let dir = import.meta.dirname;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return import.meta.dirname;
-    dir = up;
-  }
-}
 
 export function defaultModelsDir(): string {
   return join(appRoot(), 'models');

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { home, hookedOf, loadConfig, rememberEverythingOn, updateConfig, type Config } from '../config.js';
 import { CLIENT_IDS, clientOf, currentSystem, type System } from './clients.js';
-import { editJson, type Json, type JsonObject } from './fileops.js';
+import { editJson, isObject, type Json, type JsonObject } from './fileops.js';
 import { LAUNCHER_MARK, launcherPath, shQuote, writeLauncher } from './launcher.js';
 import { status } from './mcp.js';
 
@@ -117,10 +117,6 @@ function ownElement(kind: HookClient['kind'], command: string): JsonObject {
     case 'windsurf': return { command, powershell: `& ${command}`, show_output: false };
     default: throw new Error(`no hook element for ${kind}`);
   }
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function saveHooked(id: string, add: boolean): void {

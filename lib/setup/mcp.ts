@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClaudeCommandError, runClaude } from './claude-cli.js';
 import { CLIENT_IDS, clientOf, currentSystem, isInstalled, settingsPath, type Client, type System } from './clients.js';
-import { backup, editJson, readJsonFile, tomlHasOwnTable, tomlWithout, writeWhole, type Json, type JsonObject } from './fileops.js';
+import { backup, editJson, isObject, readJsonFile, tomlHasOwnTable, tomlWithout, writeWhole, type Json, type JsonObject } from './fileops.js';
 
 /** What other programs run to reach Ostrel's command line. */
 export interface Runtime {
@@ -105,10 +105,6 @@ export function snippet(id: string, sys: System = currentSystem()): { file: stri
   const file = settingsPath(id, sys);
   if (c.kind === 'toml') return { file, text: tomlBlock(id) };
   return { file, text: JSON.stringify({ [c.key]: { ostrel: serverEntry(id, c.typed) } }, null, 2) };
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function entryState(obj: JsonObject, key: string): { connected: boolean; current: boolean } {

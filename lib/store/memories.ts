@@ -4,7 +4,7 @@
  */
 import { OstrelError } from '../errors.js';
 import {
-  agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, hiddenTopicFilter,
+  agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, hiddenTopicFilter, pageSize,
 } from '../normalise.js';
 import { ftsQuery, similarity } from '../text.js';
 import { newId, now, parseSince } from '../time.js';
@@ -272,12 +272,6 @@ export interface ListFilters {
   limit?: unknown;
   offset?: unknown;
   open_tasks?: unknown;
-}
-
-function pageSize(v: unknown, fallback: number, max: number): number {
-  const n = Math.floor(Number(v));
-  if (!Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(1, n));
 }
 
 export function list(store: Store, filters: ListFilters = {}, opts: { hide?: Hide } = {}): { total: number; memories: MemoryRecord[] } {

@@ -1,6 +1,6 @@
 import { OstrelError } from '../errors.js';
 import { LIMITS } from '../product.js';
-import { agentName, assistantName, cut } from '../normalise.js';
+import { agentName, assistantName, cut, pageSize } from '../normalise.js';
 import { newId, now } from '../time.js';
 import type { Store } from './store.js';
 
@@ -42,13 +42,6 @@ function rowToMessage(r: MessageRow): Message {
     subject: r.subject ?? null,
     body: r.body,
   };
-}
-
-/** 0, nothing or not a number gives the default; anything else is held in range. */
-function pageSize(value: unknown, fallback: number, max: number): number {
-  const n = Math.floor(Number(value));
-  if (!Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(1, n));
 }
 
 function destination(to: unknown): string {

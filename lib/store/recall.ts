@@ -5,7 +5,7 @@
  */
 import { endianness } from 'node:os';
 import { OstrelError } from '../errors.js';
-import { assistantName, checkKind, cleanTopic, hiddenTopicFilter } from '../normalise.js';
+import { assistantName, checkKind, cleanTopic, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { COMMON_STEMS, STOP_WORDS, ftsQuery, stem, terms, words } from '../text.js';
 import { now, parseSince } from '../time.js';
 import { fromBlob } from '../vectors.js';
@@ -148,12 +148,6 @@ export function coverages(queryTerms: readonly string[], found: Set<string>): { 
   return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
 }
 
-function recallLimit(v: unknown): number {
-  const n = Math.floor(Number(v));
-  if (!Number.isFinite(n) || n === 0) return 8;
-  return Math.min(50, Math.max(1, n));
-}
-
 function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
   const where: string[] = [isTrue(request.include_history) ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
   const params: unknown[] = [];
@@ -265,7 +259,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   // Validate and interpret the request
   const query = typeof request.query === 'string' ? request.query.trim() : String(request.query ?? '').trim();
   if (!query) throw new OstrelError('query is required: ask it as a question or give the key words');
-  const limit = recallLimit(request.limit);
+  const limit = pageSize(request.limit, 8, 50);
   const qTerms = terms(query);
   const filter = filterOf(request, opts.hide);
   const qVec = opts.queryEmbedding && opts.queryEmbedding.length > 0 ? Float32Array.from(opts.queryEmbedding) : null;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { OstrelError } from '../errors.js';
-import { agentName, assistantName, cut, hiddenTopicFilter } from '../normalise.js';
+import { agentName, assistantName, cut, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { now } from '../time.js';
 import { migrate } from './schema.js';
 import * as privacyOps from './privacy.js';
@@ -96,8 +96,7 @@ export class Store {
 
   /** The newest activity first; limit 1 to 500, 50 unless given. */
   history(opts: { limit?: unknown; target?: string | null } = {}): LogEntry[] {
-    const n = Math.floor(Number(opts.limit));
-    const limit = Number.isFinite(n) && n !== 0 ? Math.min(500, Math.max(1, n)) : 50;
+    const limit = pageSize(opts.limit, 50, 500);
     if (opts.target !== undefined && opts.target !== null) {
       return this.sql('SELECT at, actor, action, target, summary FROM log WHERE target = ? ORDER BY id DESC LIMIT ?')
         .all(String(opts.target), limit) as LogEntry[];

@@ -1,20 +1,6 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { appRoot } from '../app-root.js';
 import type { ViewerHooks } from './types.js';
-
-let root: string | null = null;
-
-/** The folder the program ships in, the one holding its package.json, whether run from source or from dist. */
-export function appRoot(): string {
-  if (root) return root;
-  let dir = import.meta.dirname;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return (root = dir);
-    const up = dirname(dir);
-    if (up === dir) return (root = import.meta.dirname);
-    dir = up;
-  }
-}
 
 export function pageFileOf(hooks: ViewerHooks): string {
   return hooks.pageFile ?? join(appRoot(), 'viewer', 'index.html');

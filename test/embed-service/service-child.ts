@@ -2,7 +2,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { appRoot } from '../../lib/embed-service/model-files.js';
+import { appRoot } from '../../lib/app-root.js';
 
 // Found from the package root, so the benchmarks can use this from dist/ too
 export const SERVICE_ENTRY = join(appRoot(), 'dist', 'lib', 'embed-service', 'main.js');
