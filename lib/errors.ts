@@ -1,7 +1,9 @@
 export type ErrorCode =
   | 'invalid' | 'not_found' | 'passcode' | 'locked' | 'paused' | 'access' | 'private'
   | 'unknown_tool' | 'wallet_closed' | 'env_exists' | 'env_taken'
-  | 'codex_capture_closed' | 'codex_capture_denied';
+  | 'codex_capture_closed' | 'codex_capture_denied'
+  // Codex transcript capture names each kind of refusal it meets
+  | `codex_${string}`;
 
 /** A refusal meant for the person or the assistant; anything else thrown is internal. */
 export class OstrelError extends Error {
