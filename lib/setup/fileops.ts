@@ -6,6 +6,7 @@
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+import { editedJsonText, parseJsonc } from './json-edit.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -35,19 +36,19 @@ export function isObject(v: unknown): v is JsonObject {
 
 const BOM = '\uFEFF';
 
-/** The text of a settings file as the program reads it: an object, or why it cannot be used. */
+/**
+ * The text of a settings file as the program reads it: an object, or why it
+ * cannot be used. Comments and trailing commas are read as the editors that
+ * allow them read them.
+ */
 export function readJsonText(text: string): { ok: true; value: JsonObject } | { ok: false; notObject?: true } {
   // Windows editors often start a UTF-8 file with a byte-order mark; the owning program reads past it
   const body = text.startsWith(BOM) ? text.slice(1) : text;
   if (body.trim() === '') return { ok: true, value: {} };
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return { ok: false };
-  }
+  const r = parseJsonc(body);
+  if (!r.ok) return { ok: false };
   // an array or a bare value is no settings object: writing members into it would lose it
-  return isObject(value) ? { ok: true, value } : { ok: false, notObject: true };
+  return isObject(r.value) ? { ok: true, value: r.value } : { ok: false, notObject: true };
 }
 
 /** Reads a settings file: `missing`, `invalid` (why in `said`) or the object. */
@@ -68,19 +69,26 @@ export function readJsonFile(file: string):
 }
 
 /**
- * Reads the file (an empty object when missing), hands the object to
- * `change` and writes the whole of what it returns, two-space indented with
- * a final line feed. An existing file is backed up first, every time; one
- * that does not parse is left alone.
+ * Reads the file (an empty object when missing), hands a copy of the object
+ * to `change` and writes what it returns. An existing file is changed only
+ * where the object changed, every other byte kept, after a backup (every
+ * time); a new one is written two-space indented with a final line feed. A
+ * file that does not parse, or that could not be edited so that it reads back
+ * as the change, is left alone.
  */
 export function editJson(file: string, change: (obj: JsonObject) => JsonObject): EditResult {
   const read = readJsonFile(file);
   if (read.state === 'invalid') return { ok: false, said: read.said };
-  const saved = read.state === 'ok' ? backup(file) : undefined;
-  const after = change(read.value);
-  const bom = read.state === 'ok' && read.text.startsWith(BOM) ? BOM : '';
-  writeWhole(file, bom + JSON.stringify(after, null, 2) + '\n');
-  return saved === undefined ? { ok: true } : { ok: true, backup: saved };
+  const after = change(structuredClone(read.value));
+  if (read.state === 'missing') {
+    writeWhole(file, JSON.stringify(after, null, 2) + '\n');
+    return { ok: true };
+  }
+  const text = editedJsonText(read.text, read.value, after);
+  if (text === null) return { ok: false, said: `${file} could not be changed safely, so it was left alone.` };
+  const saved = backup(file);
+  writeWhole(file, text);
+  return { ok: true, backup: saved };
 }
 
 /**

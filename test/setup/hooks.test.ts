@@ -60,13 +60,14 @@ describe('installHooks and uninstallHooks', () => {
     expect(text).toMatch(/"name": "Ostrel",\s*"timeout": 15000/);
   });
 
-  it('Gemini CLI: a settings file with comments counts as not valid and is left alone', () => {
+  it('Gemini CLI: a settings file with comments keeps them, and loses them with nothing else when the hooks go', () => {
     const text = '{\n  // my theme\n  "theme": "GitHub"\n}\n';
     const file = m.write('.gemini/settings.json', text);
-    const r = installHooks('gemini', opts());
-    expect(r.ok).toBe(false);
-    expect(r.said).toBe(`${file} is not valid JSON, so it was left alone.`);
-    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(installHooks('gemini', opts()).ok).toBe(true);
+    const after = readFileSync(file, 'utf8');
+    expect(after.startsWith('{\n  // my theme\n  "theme": "GitHub",\n  "hooks": {\n    "SessionStart": [\n')).toBe(true);
+    expect(uninstallHooks('gemini', opts()).ok).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('{\n  // my theme\n  "theme": "GitHub",\n  "hooks": {}\n}\n');
   });
 
   it('Cursor: version first, and removal keeps the version and the person\'s entries, dropping emptied events', () => {

@@ -58,7 +58,7 @@ describe('install and uninstall of a JSON assistant', () => {
   });
 
   it('leaves a file that does not parse alone and offers the text to add', () => {
-    const text = '{ "mcpServers": { "a": 1 }, }';
+    const text = '{ "mcpServers": { "a": 1 } "globalShortcut": "" }';
     const file = m.write('.config/Claude/claude_desktop_config.json', text);
     const r = install('claude-desktop', m.sys);
     expect(r.ok).toBe(false);
@@ -69,15 +69,17 @@ describe('install and uninstall of a JSON assistant', () => {
     expect(uninstall('claude-desktop', m.sys)).toEqual({ ok: false, said: `${file} is not valid JSON, so it was left alone.` });
   });
 
-  it('leaves VS Code\'s file with comments alone and offers the typed entry under servers', () => {
-    const text = '{\n  // servers I use at work\n  "servers": {\n    "db": { "type": "stdio", "command": "db-mcp" }\n  },\n  "inputs": []\n}\n';
+  it('adds the typed entry to VS Code\'s file with comments and keeps every one of them', () => {
+    const text = '{\n  // servers I use at work\n  "servers": {\n    "db": { "type": "stdio", "command": "db-mcp" }, // the database\n  },\n  "inputs": []\n}\n';
     const file = m.write('.config/Code/User/mcp.json', text);
     const r = install('vscode', m.sys);
-    expect(r.ok).toBe(false);
-    expect(r.said).toMatch(/^.+mcp\.json is not valid JSON, so it was left alone\. Add this yourself:\n\{\n {2}"servers": \{\n {4}"ostrel": \{\n {6}"type": "stdio",\n {6}"command"/);
+    expect(r.ok).toBe(true);
+    const entry = JSON.stringify(serverEntry('vscode', true), null, 2).replace(/\n/g, '\n    ');
+    expect(read(file)).toBe(text.replace('// the database\n', `// the database\n    "ostrel": ${entry},\n`));
+    expect(status('vscode', m.sys)).toMatchObject({ connected: true, current: true });
+    expect(uninstall('vscode', m.sys).ok).toBe(true);
     expect(read(file)).toBe(text);
-    expect(backupsBeside(file)).toEqual([]);
-    expect(status('vscode', m.sys)).toMatchObject({ connected: false, unreadable: true });
+    expect(backupsBeside(file)).toHaveLength(2);
   });
 });
 
