@@ -219,6 +219,7 @@ export class Wallet {
 
   async add(input: NewKey, { by = 'person' }: By = {}): Promise<WalletKey> {
     this.mustBeOpen();
+    input = input ?? {};
     // Check everything before anything is written
     if (!isProvider(input.provider)) throw new OstrelError(`unknown provider; choose one of: ${PROVIDER_IDS.join(', ')}`);
     const provider = providerOf(input.provider);
@@ -264,6 +265,7 @@ export class Wallet {
   /** Name, variable and expiry; needs no protection, as no value is touched. */
   async update(id: unknown, edit: KeyEdit, { by = 'person' }: By = {}): Promise<WalletKey> {
     const r = this.row(id);
+    edit = edit ?? {};
     const variable = edit.variable === undefined ? r.variable : checkVariable(edit.variable);
     if (r.for_programs === 1 && edit.variable !== undefined && variable !== r.variable) {
       throw new OstrelError('take the key away from programs before renaming its variable');

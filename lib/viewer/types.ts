@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PrivacyState } from '../store/privacy.js';
 import type { Store } from '../store/store.js';
+import type { Wallet } from '../wallet.js';
 
 /** A question's vector from the embedding service, or nothing when meaning search is not ready. */
 export interface QueryVector {
@@ -22,7 +23,7 @@ export interface ViewerHooks {
   /** The desktop extras of the app state; its presence marks the page as the desktop app's. */
   app?: () => Promise<Record<string, unknown>>;
   /** The desktop app's API wallet, open when the system can encrypt. */
-  wallet?: object;
+  wallet?: Wallet;
   embedQuery?: (text: string) => Promise<QueryVector | null | undefined>;
   embedOf?: (fields: Record<string, unknown>) => Promise<MemoryVector | null | undefined>;
   backupDir?: string;
