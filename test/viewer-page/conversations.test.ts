@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
+import { dialogReady, launchBrowser, seedVaried, type OpenViewer, withViewer as viewerCheck } from './page.js';
 import { sessions } from '../../lib/conversations.js';
 import type { Store } from '../../lib/store/store.js';
 
@@ -94,6 +94,7 @@ describe('conversations', () => {
       await page.locator('#drawer [data-act="conversation-forget"]').click();
       const dialog = page.locator('#dialog');
       await dialog.locator('h2', { hasText: 'Forget this conversation?' }).waitFor();
+      await dialogReady(page);
       await dialog.locator('input[name=confirm]').fill('delete');
       await dialog.locator('[data-act="conversation-forget-confirm"]').click();
       expect(await page.locator('#backdrop').isVisible()).toBe(true);

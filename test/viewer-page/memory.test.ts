@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, remember, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
+import { dialogReady, launchBrowser, remember, seedVaried, type OpenViewer, withViewer as viewerCheck } from './page.js';
 import type { Store } from '../../lib/store/store.js';
+import { logTurn } from '../../lib/conversations.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -115,6 +116,7 @@ describe('one memory in the drawer', () => {
       await drawer.locator('[data-act="memory-edit"]').click();
       const dialog = page.locator('#dialog');
       await dialog.locator('h2', { hasText: 'Edit this memory' }).waitFor();
+      await dialogReady(page);
       expect(await dialog.locator('textarea[name=detail]').inputValue()).toBe('Build: npm run build\nTests: npm test');
       await dialog.locator('textarea[name=text]').fill('The project builds with tsc and runs on Node 22');
       await dialog.locator('textarea[name=detail]').fill('');
@@ -139,6 +141,17 @@ describe('one memory in the drawer', () => {
       await drawer.locator('.banner a', { hasText: 'Open it' }).click();
       await drawer.locator('h2', { hasText: 'runs on Node 22' }).waitFor();
     });
+  });
+
+  test("saving an edit that changes nothing says so in the person's words, naming no tool", async () => {
+    await withViewer((s) => { seedVaried(s); }, async ({ page }) => {
+      await page.locator('#cards .card', { hasText: 'Ann prefers' }).click();
+      await page.locator('#drawer [data-act="memory-edit"]').click();
+      await dialogReady(page);
+      await page.locator('#dialog [data-act="memory-edit-save"]').click();
+      await page.locator('#dialog .msg', { hasText: 'Nothing to save: the text and the detail are as they were.' }).waitFor();
+      expect(await page.locator('#dialog').textContent()).not.toContain('ostrel_');
+    }, [400]);
   });
 
   test('pin, done and archive flip with each press and the list follows', async () => {
@@ -173,6 +186,7 @@ describe('one memory in the drawer', () => {
       await page.locator('#drawer [data-act="memory-delete"]').click();
       const dialog = page.locator('#dialog');
       await dialog.locator('h2', { hasText: 'Delete this memory for good?' }).waitFor();
+      await dialogReady(page);
       expect(await dialog.locator('.quote').textContent()).toBe('“Ann prefers green tea in the afternoon”');
       await dialog.locator('input[name=confirm]').fill('remove');
       await dialog.locator('[data-act="memory-delete-confirm"]').click();
@@ -193,6 +207,7 @@ describe('one memory in the drawer', () => {
       await page.locator('#cards .card', { hasText: 'Ann prefers' }).click();
       await page.locator('#drawer [data-act="memory-edit"]').click();
       store.correct('codex', { id: ids.tea!, text: 'Ann prefers mint tea' });
+      await dialogReady(page);
       await page.locator('#dialog textarea[name=text]').fill('Ann prefers black tea');
       await page.locator('#dialog [data-act="memory-edit-save"]').click();
       await page.locator('#dialog .msg', { hasText: 'was already corrected' }).waitFor();
@@ -219,6 +234,7 @@ describe('adding a memory', () => {
       await page.click('[data-act="add-memory"]');
       const dialog = page.locator('#dialog');
       await dialog.locator('h2', { hasText: 'Add a memory' }).waitFor();
+      await dialogReady(page);
       expect(await dialog.locator('textarea[name=text]').getAttribute('placeholder')).toBe('e.g. I prefer replies in British English');
       expect(await dialog.locator('#add-topics option').evaluateAll((o) => o.map((x) => (x as unknown as { value: string }).value).sort())).toEqual(['ops', 'people', 'project']);
       await dialog.locator('[data-act="add-memory-save"]').click();
@@ -235,6 +251,7 @@ describe('adding a memory', () => {
       expect(saved.memories[0]!.by).toBe('person');
 
       await page.click('[data-act="add-memory"]');
+      await dialogReady(page);
       await dialog.locator('textarea[name=text]').fill('I prefer replies in British English');
       await dialog.locator('[data-act="add-memory-save"]').click();
       await page.locator('.toast', { hasText: 'That was already in memory, so it was confirmed again.' }).waitFor();
@@ -290,6 +307,46 @@ describe('asking a question', () => {
       expect(await turns.first().locator('.mark').nth(1).textContent()).toMatch(/^(you asked|you said|it asked|the reply)$/);
       await turns.first().click();
       await page.locator('#drawer h2', { hasText: 'How do we deploy the staging server?' }).waitFor();
+    });
+  });
+  test('the conversation that holds the answer comes before weak memory matches, which fold past the first few', async () => {
+    await withViewer((s) => {
+      remember(s, Array.from({ length: 30 }, (_, i) => ({ text: `Code review ${i} for the ${['door', 'garage', 'gate'][i % 3]} project module ${i}`, topic: 'work' })));
+      logTurn(s, { assistant: 'claude-code', session: 'sess-garage', role: 'user', text: 'The garage door code is 4711, remember that for when the courier comes' });
+      logTurn(s, { assistant: 'claude-code', session: 'sess-garage', role: 'assistant', text: 'Noted.' });
+    }, async ({ page }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.fill('#q', 'garage door code');
+      await page.press('#q', 'Enter');
+      await page.locator('#cards .card.turn').first().waitFor();
+      // What the page shows, in order: turns, memory cards by strength, and the folding line
+      const order = await page.locator('#cards > .card, #cards > details > summary').evaluateAll((els) => els.map((e) =>
+        e.tagName === 'SUMMARY' ? `fold:${e.textContent}` : e.classList.contains('turn') ? 'turn' : (e.querySelector('.mark')?.textContent ?? '')));
+      const firstTurn = order.indexOf('turn');
+      expect(firstTurn).toBe(0);
+      expect(order.slice(0, firstTurn)).not.toContain('weak match');
+      expect(order.slice(firstTurn).filter((o) => o === 'weak match')).toHaveLength(3);
+      const folded = await page.locator('#cards details.weak-more > .card').count();
+      expect(folded).toBeGreaterThan(0);
+      expect(order.at(-1)).toBe(`fold:${folded} weak matches`);
+      expect(await page.locator('#cards details.weak-more > .card').first().isVisible()).toBe(false);
+      await page.click('#cards details.weak-more > summary');
+      expect(await page.locator('#cards details.weak-more > .card').first().isVisible()).toBe(true);
+    });
+  });
+
+  test.each([
+    { name: 'a memory answers', q: 'What tea does Ann prefer?', label: 'Answered.', note: 'The first memory below covers your question. Check it says what you need.' },
+    { name: 'only a conversation', q: 'deploy script ops folder staging image', label: 'Partly answered.', note: 'No memory covers this, but it was said in a conversation below. Check it is still true.' },
+    { name: 'nothing', q: 'zebra quantum xylophone', label: 'Not answered.', note: 'Nothing in your memory matches these words. Try other words: a synonym, a name or the general subject.' },
+  ])('the banner speaks to the person, not to an assistant, when $name', async ({ q, label, note }) => {
+    await withViewer((s) => { seedVaried(s); }, async ({ page }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.fill('#q', q);
+      await page.press('#q', 'Enter');
+      const text = await page.locator('#top .banner').textContent();
+      expect(text).toBe(`${label} ${note}`);
+      expect(text).not.toMatch(/guess|ostrel_|said_before/);
     });
   });
 });

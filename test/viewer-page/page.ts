@@ -149,3 +149,8 @@ export function seedVaried(store: Store): { ids: Record<string, string>; session
   store.message('codex', { to: 'claude-code', body: 'Done: the parser is split.' });
   return { ids: { tea: tea!, build: build!, task: task!, done: done!, old: old!, archived: archived!, corrected: corrected.memory.id }, session };
 }
+
+/** Waits until the open dialog has put the focus in its first field, so typing lands where the test means. */
+export function dialogReady(page: Page): Promise<void> {
+  return page.locator('#dialog[data-ready="true"]').waitFor();
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { js, launchBrowser, openViewer, remember, seedVaried, withViewer as viewerCheck, type OpenViewer } from './page.js';
+import { dialogReady, js, launchBrowser, openViewer, remember, seedVaried, type OpenViewer, withViewer as viewerCheck } from './page.js';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -100,6 +100,7 @@ describe('page shell', () => {
       await page.locator('#drawer.open').waitFor();
       await page.click('[data-act="memory-edit"]');
       await page.locator('#dialog textarea').first().waitFor();
+      await dialogReady(page);
       await expect.poll(() => js(page, 'document.activeElement?.tagName')).toBe('TEXTAREA');
       await page.keyboard.press('Escape');
       expect(await page.locator('#backdrop').isHidden()).toBe(true);
@@ -229,6 +230,44 @@ describe('page shell', () => {
       expect(download.suggestedFilename()).toBe(`ostrel-export-${new Date().toISOString().slice(0, 10)}.json`);
       const body = JSON.parse(readFileSync((await download.path())!, 'utf8')) as { format: string };
       expect(body.format).toBe('ostrel-export');
+    });
+  });
+
+  test('at 1280×800 the rail starts where the header ends and its fold button stays clickable at the end of a long list', async () => {
+    await withViewer({
+      viewport: { width: 1280, height: 800 },
+      seed: (s) => { remember(s, Array.from({ length: 60 }, (_, i) => ({ text: `Memory number ${i} about topic ${i}`, topic: `t${i}` }))); },
+    }, async ({ page }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.click('#more');
+      await expect.poll(() => page.locator('#cards .card').count()).toBe(60);
+      await page.locator('#cards .card').last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 5000);
+      const header = (await page.locator('header.top').boundingBox())!;
+      const rail = (await page.locator('#rail').boundingBox())!;
+      expect(Math.abs(rail.y - (header.y + header.height))).toBeLessThan(1);
+      expect(header.y).toBe(0);
+      const fold = page.locator('#rail [data-act="fold"]');
+      const box = (await fold.boundingBox())!;
+      expect(await js(page, `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.closest('[data-act="fold"]') !== null`)).toBe(true);
+      await fold.click({ trial: true, timeout: 2000 });
+    });
+  });
+
+  test('a heading in the rail stands only over entries of its own; the page asks for no favicon', async () => {
+    await withViewer({ seed: (s) => { seedVaried(s); } }, async ({ page, calls }) => {
+      await page.locator('#cards .card').first().waitFor();
+      const headings = await page.locator('#rail .rail-heading').allTextContents();
+      expect(headings).toEqual(['Memory']);
+      expect(calls.filter((c) => c.includes('favicon'))).toEqual([]);
+    });
+  });
+
+  test('line breaks in a memory show on its card', async () => {
+    await withViewer({ seed: (s) => { remember(s, [{ text: 'Steps to release:\n1. tag\n2. push' }]); } }, async ({ page }) => {
+      const text = page.locator('#cards .card .card-text').first();
+      await text.waitFor();
+      expect(await text.innerText()).toBe('Steps to release:\n1. tag\n2. push');
     });
   });
 

@@ -2,7 +2,7 @@
 
 import { TOKEN } from './consts.js';
 import { utcDay } from './format.js';
-import { showLock } from './lock.js';
+import { showExpired, showLock } from './lock.js';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -21,6 +21,10 @@ export function isLocked(e: unknown): boolean {
 }
 
 const HEADERS = { 'x-ostrel-token': TOKEN, 'content-type': 'application/json' };
+
+// The server's answer to a token of an earlier run, and what the person reads instead
+const STALE_TOKEN = 'missing or wrong token';
+const EXPIRED = 'This link has expired. Open Ostrel again.';
 
 const UNREACHABLE = 'Ostrel is not answering. Is it still running?';
 
@@ -50,6 +54,10 @@ export async function api<T = Record<string, unknown>>(path: string, body?: unkn
   if (res.status === 423) {
     showLock();
     throw new ApiError(error || 'locked', 423, 'locked');
+  }
+  if (res.status === 403 && error === STALE_TOKEN) {
+    showExpired();
+    throw new ApiError(EXPIRED, 403, 'expired');
   }
   if (!res.ok) throw new ApiError(error || `error ${res.status}`, res.status, typeof data.code === 'string' ? data.code : undefined);
   return data as T;

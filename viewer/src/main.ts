@@ -2,13 +2,12 @@
 
 import { exportEverything, isLocked } from './api.js';
 import { CHANGES, CLICKS, onClick } from './controls.js';
-import { lockShowing } from './lock.js';
 import { railFolded, setFolded } from './prefs.js';
 import { SCREENS } from './screens.js';
 import { ask, go, navigate, render } from './shell.js';
 import { startPage } from './start.js';
 import { state, VIEWS, type ViewName } from './state.js';
-import { closeDrawer, closeModal, regions, toast } from './ui.js';
+import { closeDrawer, closeModal, pageLocked, regions, toast } from './ui.js';
 
 const MARKERS = '[data-screen],[data-view],[data-topic],[data-writer],[data-chapter],[data-act]';
 
@@ -64,19 +63,19 @@ const MAC = /Mac|iPhone|iPad/.test(navigator.platform);
 
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Escape') {
-    if (lockShowing()) return;
+    if (pageLocked()) return;
     closeModal();
     closeDrawer();
     return;
   }
   if (ev.key.toLowerCase() === 'b' && (MAC ? ev.metaKey : ev.ctrlKey) && !ev.shiftKey && !ev.altKey) {
     ev.preventDefault();
-    if (!lockShowing()) setFolded(!railFolded());
+    if (!pageLocked()) setFolded(!railFolded());
     return;
   }
   if (ev.key === 'F1' && !ev.ctrlKey && !ev.altKey && !ev.metaKey && SCREENS.help) {
     ev.preventDefault();
-    if (!lockShowing()) navigate({ screen: 'help' }).catch(failed);
+    if (!pageLocked()) navigate({ screen: 'help' }).catch(failed);
     return;
   }
   // Cards and other non-button controls answer Enter and Space like buttons

@@ -38,12 +38,17 @@ export function buildRail(): void {
   const parts = [
     `<button type="button" class="nav fold" data-act="fold" aria-expanded="true" aria-controls="rail" title="Fold the panel (Ctrl+B)">${icon('fold')}<span class="label">Fold the panel</span></button>`,
   ];
+  // A heading stands only above an entry of its own
+  let heading = '';
   for (const e of ENTRIES) {
-    if (e.kind === 'heading') parts.push(`<div class="rail-heading">${esc(e.label)}</div>`);
+    if (e.kind === 'heading') heading = `<div class="rail-heading">${esc(e.label)}</div>`;
     else if (e.kind === 'fold-out') {
+      heading = '';
       parts.push(`<details class="fold-out" data-fold="${e.id}"${e.open ? ' open' : ''}><summary>${icon(e.icon)}<span class="label">${esc(e.label)}</span></summary><div class="fold-body" id="rail-${e.id}"><div class="none">none yet</div></div></details>`);
     } else if (!e.screen || SCREENS[e.screen]) {
       const count = e.count ? `<span class="count" data-count="${e.count}"></span>` : '';
+      if (heading) parts.push(heading);
+      heading = '';
       parts.push(`<button type="button" class="nav" ${e.marker} title="${esc(e.tip)}">${icon(e.icon)}<span class="label">${esc(e.label)}</span>${count}</button>`);
     }
   }

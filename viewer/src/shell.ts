@@ -8,7 +8,7 @@ import { drawAnswer } from './screens/answer.js';
 import { SCREENS } from './screens.js';
 import { state, cache, type ScreenName, type ViewName } from './state.js';
 import type { AppState, Overview } from './types.js';
-import { closeDrawer, errorBanner, regions } from './ui.js';
+import { closeDrawer, errorBanner, pageLocked, regions } from './ui.js';
 import { showLock } from './lock.js';
 
 /** Reads the app state and the overview into the rail and the footer; false when the memory is locked. */
@@ -22,6 +22,8 @@ export async function refresh(): Promise<boolean> {
     return false;
   }
   const overview = await api<Overview>('/api/overview');
+  // A lock that showed while the overview was on its way keeps the page empty
+  if (pageLocked()) return false;
   cache.overview = overview;
   fillRail(overview, app);
   regions.footerPath.textContent = overview.path ?? '';
@@ -36,6 +38,11 @@ export async function refresh(): Promise<boolean> {
 
 // Each draw has a number; a draw that was overtaken by a newer one stops writing
 let drawing = 0;
+
+/** Makes every draw under way stop writing, as when the lock shows. */
+export function cancelDraws(): void {
+  drawing++;
+}
 
 /** True once a newer draw has started; screens ask after each wait. */
 export function overtaken(draw: number): boolean {

@@ -1,7 +1,7 @@
 /** Starting the page and keeping it current. */
 
 import { isLocked } from './api.js';
-import { lockShowing } from './lock.js';
+import { expiredShowing, lockShowing } from './lock.js';
 import { applyTheme, readPref, RAIL_KEY, setFolded, THEME_KEY } from './prefs.js';
 import { buildRail } from './rail.js';
 import { firstScreen, refresh, render } from './shell.js';
@@ -31,7 +31,7 @@ export async function startPage(): Promise<void> {
   await refreshAndDraw();
   // Quietly keep the rail, marks and footer current; the screen is redrawn only on a change
   setInterval(() => {
-    if (document.visibilityState !== 'visible' || modalOpen() || lockShowing()) return;
+    if (document.visibilityState !== 'visible' || modalOpen() || lockShowing() || expiredShowing()) return;
     refresh().catch(() => undefined);
   }, REFRESH_MS);
 }

@@ -21,8 +21,14 @@ export const regions = {
   backdrop: byId('backdrop'),
   dialog: byId('dialog'),
   lock: byId('lock'),
+  expired: byId('expired'),
   toasts: byId('toasts'),
 };
+
+/** True while the lock screen covers the page: nothing may be drawn behind it. */
+export function pageLocked(): boolean {
+  return document.body.classList.contains('locked');
+}
 
 export type Tone = 'good' | 'warn' | 'bad' | 'info' | 'muted';
 
@@ -66,12 +72,16 @@ export function toast(text: string): void {
 let lastFocus: Element | null = null;
 
 export function modal(html: string): HTMLElement {
+  if (pageLocked()) return regions.dialog;
   if (regions.backdrop.hidden) lastFocus = document.activeElement;
   regions.dialog.innerHTML = html;
+  // "ready" once the focus is in place: typing before then could land in the wrong field
+  delete regions.dialog.dataset.ready;
   regions.backdrop.hidden = false;
   setTimeout(() => {
     const first = regions.dialog.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea, select');
     (first ?? regions.dialog).focus();
+    regions.dialog.dataset.ready = 'true';
   }, 30);
   return regions.dialog;
 }
@@ -80,6 +90,7 @@ export function closeModal(): void {
   if (regions.backdrop.hidden) return;
   regions.backdrop.hidden = true;
   regions.dialog.replaceChildren();
+  delete regions.dialog.dataset.ready;
   if (lastFocus instanceof HTMLElement && lastFocus.isConnected) lastFocus.focus();
 }
 
@@ -108,6 +119,7 @@ export function field<T extends HTMLElement = HTMLInputElement>(root: ParentNode
 let focusBeforeDrawer: Element | null = null;
 
 export function openDrawer(html: string, label: string): void {
+  if (pageLocked()) return;
   regions.drawerBody.innerHTML = html;
   regions.drawer.setAttribute('aria-label', label);
   const wasOpen = regions.drawer.classList.contains('open');

@@ -6,6 +6,7 @@ import { ago, count, esc, localTime } from '../format.js';
 import { afterChange } from '../shell.js';
 import type { FullMemory, LogEntry } from '../types.js';
 import { banner, button, closeDrawer, closeModal, dialogBox, dialogMessage, field, mark, marks, modal, openDrawer } from '../ui.js';
+import { personMessage } from '../wording.js';
 import './add-memory.js';
 
 /** What the edit and delete dialogs need of the memory the drawer shows. */
@@ -109,7 +110,7 @@ onClick('memory-edit-save', async (el) => {
   try {
     answer = await busy(el, () => api('/api/correct', { id: box.dataset.memory, text, detail: detail === '' ? null : detail }));
   } catch (e) {
-    if (!isLocked(e)) dialogMessage(e instanceof Error ? e.message : String(e));
+    if (!isLocked(e)) dialogMessage(personMessage(e));
     return;
   }
   closeModal();
