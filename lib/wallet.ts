@@ -319,9 +319,11 @@ export class Wallet {
     }
     detail = withoutKey(detail, key);
 
+    // A key replaced while its provider was answering keeps its own (empty) test state
     this.store.tx(() => {
-      this.store.sql('UPDATE wallet SET tested_at = ?, test_ok = ?, test_detail = ? WHERE id = ?').run(now(), ok ? 1 : 0, detail, r.id);
-      this.store.log(by, 'wallet-test', r.id, `${r.name}: ${ok ? 'works' : 'failed'}`);
+      const stored = this.store.sql('UPDATE wallet SET tested_at = ?, test_ok = ?, test_detail = ? WHERE id = ? AND value_enc = ?')
+        .run(now(), ok ? 1 : 0, detail, r.id, r.value_enc);
+      if (stored.changes) this.store.log(by, 'wallet-test', r.id, `${r.name}: ${ok ? 'works' : 'failed'}`);
     });
     return this.shape(this.row(r.id));
   }

@@ -175,6 +175,21 @@ describe('key tests', () => {
     expect((await wallet.replace(id, 'sk-zyxwvuts9876')).state).toBe('untested');
   });
 
+  it('does not give a replaced key the result of testing the key it replaced', async () => {
+    const { id } = await wallet.add({ provider: 'openai', value: 'sk-old-key-12345' });
+    answer = 'hang';
+    const testing = wallet.test(id);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await wallet.replace(id, 'sk-new-key-67890');
+    for (const res of hanging) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"data":[]}');
+    }
+    hanging.clear();
+    expect((await testing).state).toBe('untested');
+    expect(t.store.history({ limit: 5 }).map((e) => e.action)).not.toContain('wallet-test');
+  });
+
   it('refuses to test a key of a provider it has no test for', async () => {
     const { id } = await wallet.add({ provider: 'other', value: 'abcdefgh1234' });
     await expect(wallet.test(id)).rejects.toThrow('Ostrel does not know how to test this kind of key');
