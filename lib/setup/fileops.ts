@@ -5,7 +5,6 @@
  */
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { parse as parseToml } from 'smol-toml';
 import { editedJsonText, parseJsonc } from './json-edit.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -117,51 +116,4 @@ export function writeWhole(file: string, text: string): void {
     }
     throw e;
   }
-}
-
-const OWN_TABLE = 'mcp_servers.ostrel';
-
-/** The dotted name of a TOML table header line, or null when the line is no header. */
-export function tomlHeader(line: string): string | null {
-  const m = /^\s*(\[\[?)(.*?)(\]\]?)\s*(#.*)?$/.exec(line);
-  if (!m || m[1].length !== m[3].length) return null;
-  // Read the name by TOML's own rules, so quoted and spaced keys are the same table
-  try {
-    let node: unknown = parseToml(`${m[1]}${m[2]}${m[3]}`);
-    const parts: string[] = [];
-    while (true) {
-      if (Array.isArray(node)) node = node[0];
-      if (!isObject(node)) break;
-      const keys = Object.keys(node);
-      if (keys.length !== 1) break;
-      parts.push(keys[0]);
-      node = node[keys[0]];
-    }
-    return parts.join('.');
-  } catch {
-    // not a header TOML could read, so not one that opens a table
-    return null;
-  }
-}
-
-function isOwnTable(name: string): boolean {
-  return name === OWN_TABLE || name.startsWith(OWN_TABLE + '.');
-}
-
-/** The TOML text without Ostrel's tables, with line-feed line ends. */
-export function tomlWithout(text: string): string {
-  const kept: string[] = [];
-  let skipping = false;
-  for (const raw of text.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    const header = tomlHeader(line);
-    if (header !== null) skipping = isOwnTable(header);
-    if (!skipping) kept.push(line);
-  }
-  return kept.join('\n').replace(/\n{3,}/g, '\n\n');
-}
-
-/** Whether the TOML text holds Ostrel's server table. */
-export function tomlHasOwnTable(text: string): boolean {
-  return text.split('\n').some((raw) => tomlHeader(raw.replace(/\r$/, '')) === OWN_TABLE);
 }

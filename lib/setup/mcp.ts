@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClaudeCommandError, runClaude } from './claude-cli.js';
 import { CLIENT_IDS, clientOf, currentSystem, isInstalled, settingsPath, type Client, type System } from './clients.js';
-import { backup, editJson, isObject, readJsonFile, tomlHasOwnTable, tomlWithout, writeWhole, type Json, type JsonObject } from './fileops.js';
+import { backup, editJson, isObject, readJsonFile, writeWhole, type Json, type JsonObject } from './fileops.js';
+import { ownEntry, readToml, tomlWithEntry } from './toml-edit.js';
 
 /** What other programs run to reach Ostrel's command line. */
 export interface Runtime {
@@ -107,9 +108,7 @@ export function snippet(id: string, sys: System = currentSystem()): { file: stri
   return { file, text: JSON.stringify({ [c.key]: { ostrel: serverEntry(id, c.typed) } }, null, 2) };
 }
 
-function entryState(obj: JsonObject, key: string): { connected: boolean; current: boolean } {
-  const map = obj[key];
-  const e = isObject(map) ? map.ostrel : undefined;
+function entryState(e: unknown): { connected: boolean; current: boolean } {
   if (!isObject(e)) return { connected: false, current: false };
   const args = Array.isArray(e.args) ? e.args : [];
   return { connected: true, current: e.command === runtime().command && args.includes(entryPath()) };
@@ -122,17 +121,17 @@ export function status(id: string, sys: System = currentSystem()): ClientStatus 
   if (c.kind === 'cli' && !s.installed) return s;
   if (!existsSync(file)) return s;
   if (c.kind === 'toml') {
-    const text = readFileSync(file, 'utf8');
-    s.connected = tomlHasOwnTable(text);
-    s.current = s.connected && text.includes(tomlLiteral(runtime().command)) && text.includes(tomlLiteral(entryPath()));
-    return s;
+    const read = readToml(readFileSync(file, 'utf8'));
+    if (!read.ok) return { ...s, unreadable: true };
+    return { ...s, ...entryState(ownEntry(read.value)) };
   }
   const read = readJsonFile(file);
   if (read.state === 'invalid') {
     s.unreadable = true;
     return s;
   }
-  return { ...s, ...entryState(read.value, c.key) };
+  const map = read.value[c.key];
+  return { ...s, ...entryState(isObject(map) ? map.ostrel : undefined) };
 }
 
 function backupNote(path: string | undefined): string {
@@ -144,14 +143,7 @@ export function install(id: string, sys: System = currentSystem()): SetupResult 
   const c = knownClient(id);
   if (c.kind === 'cli') return installClaudeCode(sys);
   const file = settingsPath(id, sys);
-  if (c.kind === 'toml') {
-    const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    const saved = before !== '' ? backup(file) : undefined;
-    let text = tomlWithout(before);
-    if (text !== '' && !text.endsWith('\n')) text += '\n';
-    writeWhole(file, `${text}\n${tomlBlock(id)}\n`);
-    return { ok: true, said: `Connected Ostrel in ${file}${backupNote(saved)}. ${c.after}` };
-  }
+  if (c.kind === 'toml') return installToml(id, c, file);
   let had = false;
   const r = editJson(file, (obj) => {
     const map = isObject(obj[c.key]) ? (obj[c.key] as JsonObject) : {};
@@ -165,6 +157,19 @@ export function install(id: string, sys: System = currentSystem()): SetupResult 
     return { ok: false, said: `${r.said} Add this yourself:\n${s.text}` };
   }
   return { ok: true, said: `${had ? 'Updated' : 'Connected'} Ostrel in ${file}${backupNote(r.backup)}. ${c.after}` };
+}
+
+/** Codex: the file is read as TOML to find Ostrel's entry in any form, and changed only where that entry is. */
+function installToml(id: string, c: Client, file: string): SetupResult {
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const read = readToml(before);
+  const yourself = `Add this yourself:\n${tomlBlock(id)}`;
+  if (!read.ok) return { ok: false, said: `${file} is not valid TOML, so it was left alone. ${yourself}` };
+  const text = tomlWithEntry(before, read.value, tomlBlock(id));
+  if (text === null) return { ok: false, said: `${file} could not be changed safely, so it was left alone. ${yourself}` };
+  const saved = before !== '' ? backup(file) : undefined;
+  writeWhole(file, text);
+  return { ok: true, said: `Connected Ostrel in ${file}${backupNote(saved)}. ${c.after}` };
 }
 
 function installClaudeCode(sys: System): SetupResult {
@@ -194,9 +199,13 @@ export function uninstall(id: string, sys: System = currentSystem()): SetupResul
   const gone = (saved: string | undefined) => `Disconnected Ostrel from ${c.label}${backupNote(saved)}. ${c.after}`;
   if (c.kind === 'toml') {
     const text = readFileSync(file, 'utf8');
-    if (!tomlHasOwnTable(text)) return absent;
+    const read = readToml(text);
+    if (!read.ok) return { ok: false, said: `${file} is not valid TOML, so it was left alone.` };
+    if (ownEntry(read.value) === undefined) return absent;
+    const rest = tomlWithEntry(text, read.value, null);
+    if (rest === null) return { ok: false, said: `${file} could not be changed safely, so it was left alone. Take the ostrel entry out of its mcp_servers yourself.` };
     const saved = backup(file);
-    writeWhole(file, tomlWithout(text));
+    writeWhole(file, rest);
     return { ok: true, said: gone(saved) };
   }
   const read = readJsonFile(file);

@@ -2,8 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parse as parseToml } from 'smol-toml';
-import { backup, editJson, tomlWithout } from '../../lib/setup/fileops.js';
+import { backup, editJson } from '../../lib/setup/fileops.js';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'ostrel-fileops-')); });
@@ -139,25 +138,5 @@ describe('editJson', () => {
     editJson(link, addOwn);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(JSON.parse(readFileSync(real, 'utf8')).mcpServers.ostrel.command).toBe('node');
-  });
-});
-
-describe('tomlWithout', () => {
-  it('drops Ostrel tables and their sub-tables only, with line-feed ends', () => {
-    const text = [
-      'model = "o3"', '', '[mcp_servers.ostrel]', "command = 'node'", '', '[mcp_servers.ostrel.env]', "A = '1'", '', '',
-      '[mcp_servers.other]', "command = 'x'", '', '[mcp_servers."ostrel"]', 'command = "quoted"', '[ mcp_servers.ostrel ]  # again', "args = []",
-      '[profiles.fast]', 'model = "mini"', '',
-    ].join('\r\n');
-    const out = tomlWithout(text);
-    expect(out).not.toContain('\r');
-    expect(out).not.toContain('ostrel');
-    expect(out).not.toMatch(/\n\n\n/);
-    expect(parseToml(out)).toEqual({ model: 'o3', mcp_servers: { other: { command: 'x' } }, profiles: { fast: { model: 'mini' } } });
-  });
-
-  it('keeps a table whose name only begins like Ostrel\'s', () => {
-    const text = "[mcp_servers.ostrel-other]\ncommand = 'x'\n";
-    expect(tomlWithout(text)).toBe(text);
   });
 });

@@ -84,23 +84,51 @@ describe('install and uninstall of a JSON assistant', () => {
 });
 
 describe('Codex TOML', () => {
-  it('replaces Ostrel\'s tables, keeps the others, ends with the block and drops carriage returns', () => {
+  it('replaces Ostrel\'s tables, keeps the others and the line ends, and ends with the block', () => {
     const text = ['model = "o3"', '', '[mcp_servers.ostrel]', "command = 'old'", '', '[mcp_servers.ostrel.env]', "X = '1'", '',
       '[mcp_servers.notes]', "command = 'notes-mcp'", ''].join('\r\n');
     const file = m.write('.codex/config.toml', text);
     const r = install('codex', m.sys);
     expect(r.said).toMatch(/^Connected Ostrel in .+config\.toml \(backup: .+\)\. Start a new Codex session\.$/);
     const out = read(file);
-    expect(out).not.toContain('\r');
-    expect(out.endsWith(`[mcp_servers.ostrel]\ncommand = '${process.execPath}'\nargs = ['${entryPath()}', 'serve', '--as', 'codex']\n`)).toBe(true);
-    const parsed = parseToml(out) as any;
-    expect(parsed.mcp_servers.notes).toEqual({ command: 'notes-mcp' });
-    expect(parsed.mcp_servers.ostrel.env).toBeUndefined();
+    expect(out).toBe(['model = "o3"', '', '[mcp_servers.notes]', "command = 'notes-mcp'", '', '[mcp_servers.ostrel]',
+      `command = '${process.execPath}'`, `args = ['${entryPath()}', 'serve', '--as', 'codex']`, ''].join('\r\n'));
     expect(status('codex', m.sys)).toMatchObject({ connected: true, current: true });
 
     uninstall('codex', m.sys);
-    expect(parseToml(read(file))).toEqual({ model: 'o3', mcp_servers: { notes: { command: 'notes-mcp' } } });
+    expect(read(file)).toBe(['model = "o3"', '', '[mcp_servers.notes]', "command = 'notes-mcp'", ''].join('\r\n'));
     expect(uninstall('codex', m.sys).said).toBe('Codex did not have Ostrel.');
+  });
+
+  it.each([
+    ['an inline table', '[mcp_servers]\nostrel = { command = "old", args = ["serve"] }\ndocs = { command = "docs" }\n'],
+    ['dotted keys', '[mcp_servers]\nostrel.command = "old"\nostrel.args = ["serve"]\n\n[mcp_servers.docs]\ncommand = "docs"\n'],
+  ])('finds an entry written as %s: one entry after install, none after uninstall', (_form, text) => {
+    const file = m.write('.codex/config.toml', text);
+    expect(status('codex', m.sys)).toMatchObject({ connected: true, current: false });
+    expect(install('codex', m.sys).ok).toBe(true);
+    const parsed = parseToml(read(file)) as any;
+    expect(parsed.mcp_servers.ostrel).toEqual({ command: process.execPath, args: [entryPath(), 'serve', '--as', 'codex'] });
+    expect(parsed.mcp_servers.docs).toEqual({ command: 'docs' });
+    expect(status('codex', m.sys)).toMatchObject({ connected: true, current: true });
+    expect(uninstall('codex', m.sys).ok).toBe(true);
+    expect(parseToml(read(file))).toEqual({ mcp_servers: { docs: { command: 'docs' } } });
+  });
+
+  it.each([
+    ['not valid TOML', 'model = "o3\n', 'is not valid TOML'],
+    ['a server map that no table can join', 'mcp_servers = { docs = { command = "docs" } }\n', 'could not be changed safely'],
+  ])('leaves a file that is %s alone and says what to add', (_what, text, why) => {
+    const file = m.write('.codex/config.toml', text);
+    const r = install('codex', m.sys);
+    expect(r).toEqual({ ok: false, said: `${file} ${why}, so it was left alone. Add this yourself:\n${(snippet('codex', m.sys) as { text: string }).text}` });
+    expect(read(file)).toBe(text);
+    expect(backupsBeside(file)).toEqual([]);
+  });
+
+  it('reports an entry with today\'s runtime but another program\'s entry path as not current', () => {
+    m.write('.codex/config.toml', `[mcp_servers.ostrel]\ncommand = '${process.execPath}'\nargs = ['/old/place/bin/ostrel', 'serve', '--as', 'codex']\n`);
+    expect(status('codex', m.sys)).toMatchObject({ connected: true, current: false });
   });
 
   it('writes a path with a single quote as an escaped basic string', () => {
