@@ -3,7 +3,9 @@
  * stopped. Its hooks hand over the person's words but never Claude's replies,
  * so the replies come from here.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { OstrelError } from './errors.js';
 import { logTurn } from './conversations/log.js';
 import { personsWords } from './hooks/payload.js';
 import type { Store } from './store/store.js';
@@ -58,56 +60,156 @@ export function wordsOf(content: unknown): string {
   return texts.join('\n').trim();
 }
 
-/** The complete lines after `start`, and the offset just past the last of them. */
-function newLines(path: string, start: number): { text: string; end: number } | null {
-  const fd = openSync(path, 'r');
+/** What was added to a transcript: its complete lines, from byte `from` to byte `end`. */
+interface Chunk {
+  bytes: Buffer;
+  from: number;
+  end: number;
+}
+
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+/** How long a hook waits for a transcript to be read before it carries on without it. */
+export const TRANSCRIPT_READ_MS = 2000;
+
+function notRegular(path: string): OstrelError {
+  return new OstrelError(`the transcript ${path} is not a regular file`);
+}
+
+/** The saved offset, or 0 when there is none. */
+function startOf(saved: string | null): number {
+  const n = Number(saved);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Where to read from, given the file's size: a file now shorter than the
+ * offset was replaced and is read again from its start.
+ */
+function range(size: number, start: number): { from: number; restarted: boolean } {
+  return size < start ? { from: 0, restarted: true } : { from: start, restarted: false };
+}
+
+/** The complete lines of what was read, or null when there is nothing to save. */
+function complete(buf: Buffer, from: number, restarted: boolean): Chunk | null {
+  const last = buf.lastIndexOf(LF);
+  // A replaced file saves its new start even when nothing is complete yet, or a later,
+  // longer file would be read from the old offset
+  if (last < 0) return restarted ? { bytes: Buffer.alloc(0), from: 0, end: 0 } : null;
+  return { bytes: buf.subarray(0, last + 1), from, end: from + last + 1 };
+}
+
+/**
+ * The complete lines after `start`. Only a regular file is read: it is opened
+ * without waiting, so a pipe or a device given as a transcript cannot hold
+ * the run. Null when the file is missing or has nothing new.
+ */
+function newLines(path: string, start: number): Chunk | null {
+  let fd: number;
   try {
-    const size = fstatSync(fd).size;
-    let from = start;
-    // Replaced by a shorter file: read it again from its start, and save that start even when
-    // nothing is complete yet, or a later, longer file would be read from the old offset
-    const restarted = size < from;
-    if (restarted) from = 0;
-    if (size === from) return restarted ? { text: '', end: 0 } : null;
-    const buf = Buffer.allocUnsafe(size - from);
+    fd = openSync(path, constants.O_RDONLY | NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notRegular(path);
+    const { from, restarted } = range(st.size, start);
+    if (st.size === from) return restarted ? { bytes: Buffer.alloc(0), from: 0, end: 0 } : null;
+    const buf = Buffer.allocUnsafe(st.size - from);
     let got = 0;
     while (got < buf.length) {
       const n = readSync(fd, buf, got, buf.length - got, from + got);
       if (n === 0) break;
       got += n;
     }
-    const last = buf.subarray(0, got).lastIndexOf(LF);
-    if (last < 0) return restarted ? { text: '', end: 0 } : null;
-    return { text: buf.toString('utf8', 0, last + 1), end: from + last + 1 };
+    return complete(buf.subarray(0, got), from, restarted);
   } finally {
     closeSync(fd);
   }
 }
 
+/** As newLines, but given up after `ms`, so a slow file costs a hook at most that. */
+async function newLinesWithin(path: string, start: number, ms: number): Promise<Chunk | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new OstrelError(`the transcript ${path} could not be read in ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  const reading = (async (): Promise<Chunk | null> => {
+    let fh: FileHandle;
+    try {
+      fh = await fsp.open(path, constants.O_RDONLY | NONBLOCK);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw notRegular(path);
+      const { from, restarted } = range(st.size, start);
+      if (st.size === from) return restarted ? { bytes: Buffer.alloc(0), from: 0, end: 0 } : null;
+      const buf = Buffer.allocUnsafe(st.size - from);
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, from + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return complete(buf.subarray(0, got), from, restarted);
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  })();
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Reads what was added to a transcript since the last read and keeps it as
- * turns. All of it runs in one write transaction, so two hooks reading the
- * same file at once take turns: the second starts where the first stopped and
- * never re-reads half a reply.
+ * turns. The file is read before the write lock is taken, so a slow file never
+ * holds up other writers; lines another run kept in the meantime are not read
+ * again. While capture is refused, the lines are passed over: the offset moves
+ * past them and nothing of them is kept, now or later.
  */
 export function ingestClaudeTranscript(store: Store, path: string | null | undefined, opts: IngestOptions = {}): IngestResult {
   if (!path) return { read: 0, logged: 0 };
+  const expected = startOf(store.getMeta(offsetKey(path)));
+  return keep(store, path, newLines(path, expected), expected, opts);
+}
+
+/** As ingestClaudeTranscript, for a hook: the file is read within `ms` or not at all. */
+export async function ingestClaudeTranscriptWithin(
+  store: Store, path: string | null | undefined, opts: IngestOptions = {}, ms = TRANSCRIPT_READ_MS,
+): Promise<IngestResult> {
+  if (!path) return { read: 0, logged: 0 };
+  const expected = startOf(store.getMeta(offsetKey(path)));
+  return keep(store, path, await newLinesWithin(path, expected, ms), expected, opts);
+}
+
+function keep(store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions): IngestResult {
+  if (!read0) return { read: 0, logged: 0 };
   const assistant = opts.assistant ?? 'claude-code';
   const given = str(opts.session);
   const via = str(opts.via);
   const key = offsetKey(path);
 
   return store.tx(() => {
-    const saved = Number(store.getMeta(key));
-    const start = Number.isSafeInteger(saved) && saved > 0 ? saved : 0;
-    let chunk: { text: string; end: number } | null;
-    try {
-      chunk = newLines(path, start);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { read: 0, logged: 0 };
-      throw e;
+    // Another run may have kept some of these lines since they were read: start where it stopped
+    let chunk = read0;
+    const now = startOf(store.getMeta(key));
+    if (now !== expected && now > chunk.from) {
+      if (now >= chunk.end) return { read: 0, logged: 0 };
+      chunk = { bytes: chunk.bytes.subarray(now - chunk.from), from: now, end: chunk.end };
     }
-    if (!chunk) return { read: 0, logged: 0 };
+    const passOver = opts.mayCapture ? !opts.mayCapture() : false;
+    if (passOver) {
+      store.setMeta(key, chunk.end);
+      return { read: 0, logged: 0, stopped: true as const };
+    }
 
     let read = 0;
     let logged = 0;
@@ -129,7 +231,7 @@ export function ingestClaudeTranscript(store: Store, path: string | null | undef
     };
 
     const replies = new Map<string, Reply>();
-    for (const line of chunk.text.split('\n')) {
+    for (const line of chunk.bytes.toString('utf8').split('\n')) {
       if (!line.trim()) continue;
       let parsed: unknown;
       try {
@@ -185,8 +287,8 @@ export function ingestClaudeTranscript(store: Store, path: string | null | undef
       if (r.logged) logged++;
     }
 
-    if (refused) return { read, logged, stopped: true as const };
+    // Lines met after a refusal are passed over as well: resuming must not bring them in
     store.setMeta(key, chunk.end);
-    return { read, logged };
+    return refused ? { read, logged, stopped: true as const } : { read, logged };
   });
 }

@@ -4,6 +4,7 @@
  * plain lines joined by line feeds, with a one-line summary for the app to show.
  */
 import { recallTurns, turnCounts, type TurnHit } from './conversations.js';
+import { cut } from './normalise.js';
 import type { RecallHit } from './store/recall.js';
 import type { Store } from './store/store.js';
 
@@ -57,15 +58,15 @@ function clean(v: unknown): string {
 export function primaryOf(setting: unknown): Primary | null {
   if (!setting || typeof setting !== 'object' || Array.isArray(setting)) return null;
   const s = setting as { name?: unknown; howToAsk?: unknown };
-  const name = clean(s.name).slice(0, 40);
+  const name = cut(clean(s.name), 40);
   if (!name) return null;
-  return { name, how: clean(s.howToAsk).slice(0, 120) };
+  return { name, how: cut(clean(s.howToAsk), 120) };
 }
 
 /** One line of at most n characters, with "…" where it was cut. */
 export function oneLine(s: unknown, n = 400): string {
   const t = String(s ?? '').replace(/\s+/g, ' ').trim();
-  return t.length > n ? `${t.slice(0, n)}\u2026` : t;
+  return t.length > n ? `${cut(t, n)}\u2026` : t;
 }
 
 /** The en-GB short month names, as the platform writes them ("Sept" included). */

@@ -9,6 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { home } from './config.js';
+import { cut } from './normalise.js';
 import { parseTags } from './store/records.js';
 
 export const BUILTIN_MODEL = 'all-MiniLM-L6-v2';
@@ -192,6 +193,6 @@ export function embedText(m: EmbedFields): string {
     m.text,
     m.topic && m.topic !== 'general' ? `topic: ${m.topic}` : '',
     tags.length > 0 ? `tags: ${tags.join(', ')}` : '',
-    m.detail ? m.detail.slice(0, 1500) : '',
+    m.detail ? cut(m.detail, 1500) : '',
   ].filter((line) => line !== '').join('\n');
 }

@@ -5,6 +5,7 @@
  */
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cut } from './normalise.js';
 
 export const HOOK_LOG = 'hooks.log';
 export const LAUNCHER_LOG = 'launcher.log';
@@ -95,7 +96,7 @@ export function hookHealth(dir: string): Record<string, HookHealth> {
   const errors = lastLines(readLog(join(dir, HOOK_ERRORS_LOG)), 80).reverse();
   const latest = errors.find((l) => ERROR_WORDS.test(l)) ?? errors[0] ?? null;
   if (latest !== null) {
-    const shown = latest.trim().slice(0, 240);
+    const shown = cut(latest.trim(), 240);
     for (const h of Object.values(health)) if (h.failures > 0) h.last_error = shown;
   }
   return health;

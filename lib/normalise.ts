@@ -31,7 +31,7 @@ export function folderKey(p: unknown): string | null {
 
 export function cleanTopic(t: unknown): string {
   if (t === undefined || t === null) return 'general';
-  const s = String(t).trim().toLowerCase().replace(/\s+/g, '-').slice(0, LIMITS.topic);
+  const s = cut(String(t).trim().toLowerCase().replace(/\s+/g, '-'), LIMITS.topic);
   return s || 'general';
 }
 
@@ -41,7 +41,7 @@ export function cleanTags(tags: unknown): string[] {
   const out: string[] = [];
   for (const item of items) {
     if (out.length >= LIMITS.tags) break;
-    const tag = String(item ?? '').trim().toLowerCase().slice(0, LIMITS.tag);
+    const tag = cut(String(item ?? '').trim().toLowerCase(), LIMITS.tag);
     if (tag && !out.includes(tag)) out.push(tag);
   }
   return out;

@@ -8,12 +8,25 @@ const COMMON_LIST =
 
 export const STOP_WORDS: ReadonlySet<string> = new Set(STOP_LIST.split(' '));
 
-const SPLIT = /[^\p{L}\p{N}]+/u;
-const MARKS = /[\u0300-\u036f]/g;
+// Marks stay inside their word: splitting at them would cut Hindi or Hebrew into letters
+const SPLIT = /[^\p{L}\p{N}\p{M}]+/u;
+const LATIN_MARKS = /(\p{Script=Latin})[\u0300-\u036f]+/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 
+/**
+ * The words of a text, cut and folded as the full-text index's tokenizer
+ * (unicode61, remove_diacritics 2) does, so that a word taken from a text
+ * finds that text: lower case, accents dropped from Latin letters only, every
+ * other script as written (Hangul stays in syllables, kana keep their voicing
+ * marks, Greek its tonos), compatibility forms left alone.
+ */
 export function words(s: unknown): string[] {
   if (s === undefined || s === null) return [];
-  return String(s).toLowerCase().normalize('NFKD').replace(MARKS, '').split(SPLIT).filter(Boolean);
+  let t = String(s);
+  if (ASCII.test(t)) return t.toLowerCase().split(SPLIT).filter(Boolean);
+  // The index folds capital sigma to σ whatever its place in the word
+  t = t.replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC');
+  return t.split(SPLIT).filter(Boolean);
 }
 
 export function stem(w: string): string {

@@ -103,13 +103,24 @@ describe('ingestClaudeTranscript', () => {
     expect(t.store.folderOfSession('sess-f')).toBe('/work/other');
   });
 
-  it('stops at a capture refusal part way, keeping the offset for the next read', () => {
-    writeFileSync(file, lines(user('first words'), user('second words'), reply('m2', [textBlock('a reply')])));
+  it('stops at a capture refusal part way and passes over the rest, so resuming never brings it in', () => {
+    const full = lines(user('first words'), user('second words'), reply('m2', [textBlock('a reply')]));
+    writeFileSync(file, full);
     let asked = 0;
-    const r = ingestClaudeTranscript(t.store, file, { mayCapture: () => ++asked <= 1 });
+    const r = ingestClaudeTranscript(t.store, file, { mayCapture: () => ++asked <= 2 });
     expect(r).toEqual({ read: 3, logged: 1, stopped: true });
-    expect(t.store.getMeta(offsetKey(file))).toBeNull();
-    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 3, logged: 2 });
+    expect(Number(t.store.getMeta(offsetKey(file)))).toBe(Buffer.byteLength(full));
+    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 0, logged: 0 });
+    expect(turns(t.store).map((x) => x.text)).toEqual(['first words']);
+  });
+
+  it('while capture is refused, moves past the new lines without keeping any', () => {
+    const said = lines(user('said while paused'), reply('m9', [textBlock('answered while paused')]));
+    writeFileSync(file, said);
+    expect(ingestClaudeTranscript(t.store, file, { mayCapture: () => false })).toEqual({ read: 0, logged: 0, stopped: true });
+    appendFileSync(file, lines(user('said after resuming')));
+    expect(ingestClaudeTranscript(t.store, file)).toEqual({ read: 1, logged: 1 });
+    expect(turns(t.store).map((x) => x.text)).toEqual(['said after resuming']);
   });
 
   it('finds a prompt the prompt hook kept already, and a person-given name stays', () => {
@@ -137,6 +148,6 @@ describe('ingestClaudeTranscript', () => {
   it('answers nothing for a missing path or file, and fails on a file it cannot read', () => {
     expect(ingestClaudeTranscript(t.store, undefined)).toEqual({ read: 0, logged: 0 });
     expect(ingestClaudeTranscript(t.store, join(t.home, 'nope.jsonl'))).toEqual({ read: 0, logged: 0 });
-    expect(() => ingestClaudeTranscript(t.store, t.home)).toThrow(/EISDIR/);
+    expect(() => ingestClaudeTranscript(t.store, t.home)).toThrow(/is not a regular file/);
   });
 });

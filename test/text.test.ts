@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { coverage, distinctCoverage, ftsQuery, similarity, stem, terms, words, STOP_WORDS, COMMON_STEMS } from '../lib/text.js';
 
@@ -7,9 +8,28 @@ describe('words', () => {
     ['C++ 2.0', ['c', '2', '0']],
     ['  ', []],
     ['東京 タワー', ['東京', 'タワー']],
-    ['ﬁne ①', ['fine', '1']],
+    ['ﬁne ①', ['ﬁne', '①']],
   ])('splits %j', (input, expected) => {
     expect(words(input)).toEqual(expected);
+  });
+
+  // The same samples through a real index with the store's tokenizer: a word of a text must be a word the index holds
+  const SAMPLES = [
+    'Café naïve résumé', 'Cafe\u0301 de\u0301compose\u0301', 'Άλφα καλημέρα ΕΛΛΑΔΑ ΣΑΣ', 'ёлка Ёлка елка йод',
+    'مرحبا بالعالم', 'שלום עולם', '中文句子测试', 'ひらがな が ぎ カタカナ ガ 漢字を書く', '한국어 문장', 'straße ÆØÅ œuvre ł ı',
+    'Việt Nam tiếng', 'ﬁne ｆｕｌｌ ①②', 'ไทยภาษา',
+  ];
+  it.each(SAMPLES)('agrees with the index on %j', (sample) => {
+    const db = new Database(':memory:');
+    try {
+      db.exec("CREATE VIRTUAL TABLE f USING fts5(x, tokenize = 'unicode61 remove_diacritics 2')");
+      db.exec("CREATE VIRTUAL TABLE v USING fts5vocab(f, 'instance')");
+      db.prepare('INSERT INTO f (rowid, x) VALUES (1, ?)').run(sample);
+      const indexed = (db.prepare('SELECT term FROM v ORDER BY offset').all() as { term: string }[]).map((r) => r.term);
+      expect(words(sample)).toEqual(indexed);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -2,7 +2,8 @@
  * The hook events of Claude Code, Gemini CLI, Cursor and Windsurf: what each
  * keeps and what each prints back, in the form its assistant reads.
  */
-import { ingestClaudeTranscript } from '../claude-transcript.js';
+import { ingestClaudeTranscriptWithin } from '../claude-transcript.js';
+import { messageOf } from '../errors.js';
 import { firstText, text, type Payload } from './payload.js';
 import {
   contextOutput, mayCapture, offNotice, promptBrief, startBrief, writeTurn, type HookResult, type HookRun,
@@ -14,14 +15,23 @@ export function ignored(run: HookRun): HookResult {
   return { stdout: null, note: `ignored ${run.event}` };
 }
 
-/** How many turns the transcript added; nothing is read while capture is refused. */
-function readTranscript(run: HookRun): number {
-  if (!mayCapture(run)) return 0;
-  return ingestClaudeTranscript(run.store, text(run.payload, 'transcript_path'), {
-    assistant: run.client,
-    session: text(run.payload, 'session_id'),
-    mayCapture: () => mayCapture(run),
-  }).logged;
+/**
+ * How many turns the transcript added. While capture is refused it is still
+ * read, so that what was said meanwhile is passed over rather than kept once
+ * capture resumes. A transcript that cannot be read costs the run nothing else:
+ * the prompt is still kept and the brief still given.
+ */
+async function readTranscript(run: HookRun): Promise<{ logged: number; fault: string }> {
+  try {
+    const r = await ingestClaudeTranscriptWithin(run.store, text(run.payload, 'transcript_path'), {
+      assistant: run.client,
+      session: text(run.payload, 'session_id'),
+      mayCapture: () => mayCapture(run),
+    });
+    return { logged: r.logged, fault: '' };
+  } catch (e) {
+    return { logged: 0, fault: `, transcript not read (${messageOf(e)})` };
+  }
 }
 
 /** The start brief as Claude Code reads it; `withNotice` tells a locked or paused memory so. */
@@ -42,16 +52,20 @@ export async function promptOutput(
 }
 
 const claudeCode: Record<string, EventHandler> = {
-  SessionStart: (run) => {
-    readTranscript(run);
-    return startOutput(run, true);
+  SessionStart: async (run) => {
+    const t = await readTranscript(run);
+    const out = startOutput(run, true);
+    return { ...out, note: out.note + t.fault };
   },
   UserPromptSubmit: async (run) => {
-    readTranscript(run);
+    const t = await readTranscript(run);
     const r = await promptOutput(run, 'UserPromptSubmit', run.payload.prompt, text(run.payload, 'session_id'));
-    return { stdout: r.stdout, note: `logged ${r.logged ? 1 : 0}, ${r.context}` };
+    return { stdout: r.stdout, note: `logged ${r.logged ? 1 : 0}, ${r.context}${t.fault}` };
   },
-  Stop: (run) => ({ stdout: null, note: `logged ${readTranscript(run)}` }),
+  Stop: async (run) => {
+    const t = await readTranscript(run);
+    return { stdout: null, note: `logged ${t.logged}${t.fault}` };
+  },
 };
 claudeCode.SubagentStop = claudeCode.Stop!;
 claudeCode.PreCompact = claudeCode.Stop!;

@@ -7,6 +7,7 @@
 import type { Config } from '../config.js';
 import { embed, embeddingsOn } from '../embed.js';
 import { hookLog } from '../hookhealth.js';
+import { cut } from '../normalise.js';
 import { runHook } from '../hooks.js';
 import type { Store } from '../store/store.js';
 import { bindingLine, CODEX_TRANSCRIPT_CAPTURE, stripCaptureFields, type CodexTranscriptCapture } from './codex.js';
@@ -47,7 +48,7 @@ export function withWarning(stdout: string, warning: string): string {
 function queryVectorFor(cfg: Config): QueryVectorFn | null {
   if (!embeddingsOn(cfg)) return null;
   return async (words) => {
-    const got = await embed(cfg, [words.slice(0, EMBED_CHARS)], { timeoutMs: EMBED_TIMEOUT_MS });
+    const got = await embed(cfg, [cut(words, EMBED_CHARS)], { timeoutMs: EMBED_TIMEOUT_MS });
     return got && got.vecs[0] ? { embedding: got.vecs[0], model: got.model } : null;
   };
 }

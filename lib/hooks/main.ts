@@ -7,7 +7,7 @@ import { Store } from '../store/store.js';
 import { hookEntry } from './entry.js';
 
 /** `ostrel hook {client} {event} [payload]` with the process's own streams; always 0. */
-export async function hookProcess(args: readonly string[]): Promise<number> {
+export async function hookProcess(args: readonly string[]): Promise<never> {
   process.stdout.on('error', () => {});
   try {
     await hookEntry(args, {
@@ -20,5 +20,10 @@ export async function hookProcess(args: readonly string[]): Promise<number> {
   } catch {
     // hookEntry logs its own failures; nothing may reach the assistant
   }
-  return 0;
+  // The run ends here: a late embeddings request's socket must not keep the person waiting
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    process.stdout.write('', () => { clearTimeout(timer); resolve(); });
+  });
+  process.exit(0);
 }

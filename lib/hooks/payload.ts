@@ -88,7 +88,9 @@ const HOOK_CONTEXT = /<hook_context>[\s\S]*?<\/hook_context>/g;
 
 /** The person's words, without the context blocks hooks wrap around them. */
 export function personsWords(s: unknown): string {
-  return String(s ?? '').replace(HOOK_CONTEXT, '').trim();
+  // A prompt that is not text is no prompt: a list or an object is never kept as words
+  if (typeof s !== 'string') return '';
+  return s.replace(HOOK_CONTEXT, '').trim();
 }
 
 /**

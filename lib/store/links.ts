@@ -94,7 +94,7 @@ export function links(store: Store, id: unknown, hide?: Hide): LinkItem[] {
     const outward = l.from_id === full;
     const otherId = outward ? l.to_id : l.from_id;
     const other = store.row(otherId);
-    if (other && hide && hide.includes(other.topic)) continue;
+    if (other && store.isHidden(other.id, hide)) continue;
     out.push({
       direction: outward ? 'out' : 'in', type: l.type, id: otherId, text: other ? other.text : '(purged)',
       ...(l.note ? { note: l.note } : {}), by: l.assistant,

@@ -251,7 +251,7 @@ export function read(store: Store, id: unknown, opts: { hide?: Hide } = {}): Ful
     const to = followed(store, cur);
     if (!to || visited.has(to)) break;
     const prev = byId(store, to);
-    if (!prev || (opts.hide && opts.hide.includes(prev.topic))) break;
+    if (!prev || store.isHidden(prev.id, opts.hide)) break;
     visited.add(prev.id);
     earlier.unshift({ id: prev.id, text: prev.text, by: prev.assistant, at: prev.created_at });
     cur = prev.id;

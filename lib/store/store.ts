@@ -154,8 +154,19 @@ export class Store {
   visibleRow(id: unknown, hide: readonly string[] | null | undefined): MemoryRow {
     const r = this.row(id, hide);
     if (!r) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
-    if (hide && hide.includes(r.topic)) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
+    if (this.isHidden(r.id, hide)) throw new OstrelError(`no memory with id ${String(id ?? '')}`, 'not_found');
     return r;
+  }
+
+  /**
+   * Whether a memory's topic is among the hidden ones. Compared by SQLite, as
+   * every list and search compares it: a topic holding half of a surrogate
+   * pair reads back in JavaScript as other text than the one stored.
+   */
+  isHidden(id: string, hide: readonly string[] | null | undefined): boolean {
+    if (!hide || hide.length === 0) return false;
+    return this.db.prepare(`SELECT 1 FROM memories WHERE id = ? AND topic IN (${hide.map(() => '?').join(', ')})`)
+      .get(id, ...hide) !== undefined;
   }
 
   /** Records a named agent when any operation meets one; returns its canonical name. */

@@ -126,8 +126,35 @@ describe('ostrel hook claude-code', () => {
     const prompt = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: payload('UserPromptSubmit', { prompt: 'keep me please' }) });
     expect(prompt).toMatchObject({ code: 0, stdout: '' });
     expect(heldTurns(t.store)).toEqual([]);
-    expect(t.store.getMeta(`tx:${transcript}`)).toBeNull();
+    // Passed over, not saved for later
+    expect(Number(t.store.getMeta(`tx:${transcript}`))).toBeGreaterThan(0);
     expect(t.store.assistants()).toEqual([]);
     expect(hookLogLines(t.home)[0]).toMatch(new RegExp(`^claude-code SessionStart ${state} \\d+ms$`));
   });
+
+  it.each([
+    ['paused', (t0: ReturnType<typeof tempStore>) => t0.store.setPaused(true), (t0: ReturnType<typeof tempStore>) => t0.store.setPaused(false)],
+    ['locked', (t0: ReturnType<typeof tempStore>) => t0.store.lock(), (t0: ReturnType<typeof tempStore>) => t0.store.unlock('')],
+    ['without access', (t0: ReturnType<typeof tempStore>) => t0.store.setAccess('claude-code', 'none'), (t0: ReturnType<typeof tempStore>) => t0.store.setAccess('claude-code', 'full')],
+    ['with Remember everything off',
+      (t0: ReturnType<typeof tempStore>) => writeFileSync(join(t0.home, 'config.json'), JSON.stringify({ rememberEverything: false })),
+      (t0: ReturnType<typeof tempStore>) => writeFileSync(join(t0.home, 'config.json'), JSON.stringify({ rememberEverything: true }))],
+  ])('what is said while %s is never kept, not even after capture resumes', async (_state, refuse, resume) => {
+    const hook = (event: string, more: Record<string, unknown> = {}) =>
+      runHookProcess(t.home, 'claude-code', event, { payload: payload(event, more) });
+    writeFileSync(transcript, jsonl(user('Before the pause'), assistant('m1', [{ type: 'text', text: 'Kept reply' }])));
+    await hook('UserPromptSubmit', { prompt: 'Before the pause' });
+    await hook('Stop');
+
+    refuse(t);
+    appendFileSync(transcript, jsonl(user('A private aside'), assistant('m2', [{ type: 'text', text: 'A private answer' }])));
+    await hook('UserPromptSubmit', { prompt: 'A private aside' });
+    await hook('Stop');
+
+    resume(t);
+    appendFileSync(transcript, jsonl(user('After resuming')));
+    await hook('UserPromptSubmit', { prompt: 'After resuming' });
+    await hook('Stop');
+    expect(heldTurns(t.store).map((r) => r.text)).toEqual(['Before the pause', 'Kept reply', 'After resuming']);
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,32 @@ describe('a hook run never gets in the way', () => {
     }
   }, 20_000);
 
+  it('with a transcript path that is a pipe: does not wait for it, and keeps the prompt and gives the brief', async () => {
+    const fifo = join(t.home, 'transcript.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: { ...prompt, transcript_path: fifo } });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
+    expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+, transcript not read \(the transcript .* is not a regular file\) \d+ms$/)]);
+  });
+
+  it.each([
+    ['an object', { a: 1 }],
+    ['a list', ['list', 'prompt']],
+    ['a number', 42],
+  ])('with a prompt that is %s: keeps nothing, as for a missing prompt', async (_kind, value) => {
+    for (const [client, event, extra] of [
+      ['claude-code', 'UserPromptSubmit', {}],
+      ['gemini', 'BeforeAgent', {}],
+      ['cursor', 'beforeSubmitPrompt', { conversation_id: 'c-1', generation_id: 'g-1' }],
+    ] as const) {
+      const r = await runHookProcess(t.home, client, event, { payload: { ...prompt, ...extra, prompt: value } });
+      expect(r.code).toBe(0);
+    }
+    expect(heldTurns(t.store)).toEqual([]);
+  });
+
   it('with a payload that is not JSON: does what it can', async () => {
     const r = await runHookProcess(t.home, 'claude-code', 'SessionStart', { payload: 'this is {not json' });
     expect(r.code).toBe(0);
@@ -109,6 +135,21 @@ describe('search by meaning within the budget', () => {
     expect(hookLogLines(t.home)).toEqual([
       expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+, words only \(search by meaning was over budget\) \d+ms$/),
     ]);
+  });
+
+  it('ends the run at a budget shorter than the request time-out', async () => {
+    answer = 'never';
+    settings({ ...JSON.parse(readFileSync(join(t.home, 'config.json'), 'utf8')) as object, hookBudgetMs: 700 });
+    // How long the embeddings request stays open: the request's own time-out would hold it 1,500 ms,
+    // the run ending at its budget closes it sooner
+    const open = new Promise<number>((resolve) => server.once('request', (req: IncomingMessage) => {
+      const asked = Date.now();
+      req.socket.once('close', () => resolve(Date.now() - asked));
+    }));
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(await open).toBeLessThan(1400);
   });
 
   it('uses a vector that arrives in time', async () => {

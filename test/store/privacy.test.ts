@@ -237,3 +237,39 @@ describe('a memory in a private topic, seen by an assistant', () => {
     expect(t.store.recall('person', { query: 'cardiologist' }).hits.map((h) => h.id)).toContain(secret.id);
   });
 });
+
+describe('a private topic cut through an emoji', () => {
+  // 59 letters and a pair of surrogates: the topic limit of 60 falls between them
+  const long = `${'a'.repeat(59)}\u{1F3E5} clinic`;
+
+  it('hides its memory from every read by id, and the topic survives export and import unchanged', () => {
+    const secret = t.store.remember('person', { text: 'Ann sees a cardiologist on Fridays', topic: long, tags: [`${'b'.repeat(39)}\u{1F3E5}`] }).memory;
+    expect(secret.topic).toBe('a'.repeat(59));
+    expect(secret.tags).toEqual(['b'.repeat(39)]);
+    const hide = t.store.setPrivateTopics([long]).privateTopics;
+    expect(hide).toEqual(['a'.repeat(59)]);
+
+    expect(() => t.store.read(secret.id, { hide })).toThrow(`no memory with id ${secret.id}`);
+    expect(() => t.store.visibleRow(secret.id, hide)).toThrow(`no memory with id ${secret.id}`);
+    expect(t.store.list({}, { hide }).memories).toEqual([]);
+
+    const other = tempStore();
+    try {
+      other.store.importAll(t.store.exportAll());
+      expect(other.store.read(secret.id).topic).toBe(secret.topic);
+    } finally {
+      other.done();
+    }
+  });
+
+  it('still hides a memory whose topic an older build stored with half a pair', () => {
+    const half = `${'c'.repeat(59)}\ud83c`;
+    const m = t.store.remember('person', { text: 'Ann keeps her test results in a blue folder' }).memory;
+    // What an older build left: a topic and a private list each holding half of a pair
+    t.store.db.prepare('UPDATE memories SET topic = ? WHERE id = ?').run(half, m.id);
+    t.store.setMeta('private_topics', JSON.stringify([half]));
+    const hide = t.store.privacy().privateTopics;
+    expect(() => t.store.read(m.id, { hide })).toThrow(`no memory with id ${m.id}`);
+    expect(t.store.list({}, { hide }).memories).toEqual([]);
+  });
+});
