@@ -6,6 +6,6 @@ export { captureAllowed, contentKey, logTurn, TURN_MAX, ID_MAX } from './convers
 export type { CaptureDecision, LogResult, Role, TurnInput } from './conversations/log.js';
 export { AUTOMATED_OPENING, isAutomatedOpening, isQuestion, firstUserTurn, recallTurns, snippet, SEMANTIC_TOP } from './conversations/search.js';
 export type { RecallTurnsOpts, TurnHit } from './conversations/search.js';
-export { captureStats, deriveName, nameOf, purgeSession, sessions, sessionTurns, turnCounts } from './conversations/listing.js';
+export { arrivedTurns, captureStats, deriveName, nameOf, purgeSession, sessions, sessionTurns, turnCounts } from './conversations/listing.js';
 export type { CaptureCount, ConversationRow, SessionsOpts, SessionTurn } from './conversations/listing.js';
 export { EMBED_CHARS, needingTurnEmbedding, setTurnEmbedding } from './conversations/indexing.js';

@@ -164,3 +164,18 @@ export function turnCounts(store: Store): { turns: number; conversations: number
     conversations: number;
   };
 }
+
+export interface ArrivedTurn {
+  at: string;
+  role: string;
+  text: string;
+}
+
+/** The newest live-captured turns of an assistant since a time, newest first: what "Check it" waits for. */
+export function arrivedTurns(store: Store, assistant: string, since: string, limit = 20): ArrivedTurn[] {
+  return store.sql(
+    `SELECT at, role, text FROM turns
+     WHERE assistant = ? AND at >= ? AND COALESCE(via, '') <> 'testimony'
+     ORDER BY at DESC, id DESC LIMIT ?`,
+  ).all(assistant, since, limit) as ArrivedTurn[];
+}

@@ -19,6 +19,9 @@ function lazy(load: () => Promise<Family>, name: string): Route {
 const memories = () => import('./routes-memories.js') as Promise<Family>;
 const conversations = () => import('./routes-conversations.js') as Promise<Family>;
 const activity = () => import('./routes-activity.js') as Promise<Family>;
+const assistants = () => import('./routes-assistants.js') as Promise<Family>;
+const privacy = () => import('./routes-privacy.js') as Promise<Family>;
+const wallet = () => import('./routes-wallet.js') as Promise<Family>;
 
 /** Every route of the viewer's API, by method and path. */
 export const ROUTES: Readonly<Record<string, Route>> = {
@@ -45,4 +48,31 @@ export const ROUTES: Readonly<Record<string, Route>> = {
 
   'GET /api/messages': lazy(activity, 'listMessages'),
   'GET /api/history': lazy(activity, 'activity'),
+
+  'GET /api/clients': lazy(assistants, 'listClients'),
+  'POST /api/connect': lazy(assistants, 'connect'),
+  'POST /api/disconnect': lazy(assistants, 'disconnect'),
+  'POST /api/access': lazy(assistants, 'setAccess'),
+  'GET /api/check': lazy(assistants, 'check'),
+  'GET /api/folder-rules': lazy(assistants, 'folderRules'),
+  'POST /api/folder-rules': lazy(assistants, 'addFolderRule'),
+  'POST /api/folder-rules/remove': lazy(assistants, 'removeFolderRule'),
+
+  'GET /api/privacy': lazy(privacy, 'privacyState'),
+  'POST /api/privacy': lazy(privacy, 'setPrivacy'),
+  'POST /api/passcode': lazy(privacy, 'setPasscode'),
+  'POST /api/lock': lazy(privacy, 'lock'),
+  'GET /api/backups': lazy(privacy, 'listBackups'),
+  'POST /api/backup': lazy(privacy, 'makeBackup'),
+  'POST /api/restore': lazy(privacy, 'restore'),
+  'POST /api/settings': lazy(privacy, 'settings'),
+  'POST /api/open': lazy(privacy, 'openFolder'),
+
+  'GET /api/wallet': lazy(wallet, 'listWallet'),
+  'POST /api/wallet/add': lazy(wallet, 'changeWallet'),
+  'POST /api/wallet/test': lazy(wallet, 'changeWallet'),
+  'POST /api/wallet/replace': lazy(wallet, 'changeWallet'),
+  'POST /api/wallet/edit': lazy(wallet, 'changeWallet'),
+  'POST /api/wallet/remove': lazy(wallet, 'changeWallet'),
+  'POST /api/wallet/programs': lazy(wallet, 'changeWallet'),
 };

@@ -59,9 +59,10 @@ export interface Viewer {
 
 export const FIXTURE_PAGE = '<p>__OSTREL_TOKEN__|__OSTREL_TOKEN__|__OSTREL_VERSION__|__OSTREL_VERSION__|[__OSTREL_BUILD__]|__OSTREL_APP__|__OSTREL_APP__</p>';
 
-/** A viewer on a free port over a real store in a throwaway home, serving a small fixture page. */
-export async function viewer(hooks: ViewerHooks = {}): Promise<Viewer> {
+/** A viewer on a free port over a real store in a throwaway home, serving a small fixture page; hooks may be made from the store. */
+export async function viewer(given: ViewerHooks | ((store: Store) => ViewerHooks) = {}): Promise<Viewer> {
   const t = tempStore();
+  const hooks = typeof given === 'function' ? given(t.store) : given;
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-page-'));
   const pageFile = join(dir, 'index.html');
   writeFileSync(pageFile, FIXTURE_PAGE);

@@ -11,6 +11,9 @@ const WRONG: Record<Type, unknown[]> = {
   words: [42, true, { a: 1 }, [1, 2]],
 };
 
+// An empty body is an empty object: for these routes that is a request to change nothing
+const EMPTY_IS_NOTHING = new Set(['/api/privacy']);
+
 const MISSING_ID = '00000000-0000-4000-8000-000000000000';
 
 /** Every POST route with a body that is right but for the member under test, and its members' types. */
@@ -25,6 +28,13 @@ function postRoutes(id: string): [string, Record<string, unknown>, Record<string
     ['/api/conversation/name', { session: 's1', name: 'A name' }, { session: 'text', name: 'text' }],
     ['/api/conversation/forget', { session: 's1', confirm: true }, { session: 'text' }],
     ['/api/agents/bind', { session: 's1', agent: 'quennet' }, { session: 'text', agent: 'text', app: 'text' }],
+    ['/api/connect', { client: 'nobody' }, { client: 'text' }],
+    ['/api/disconnect', { client: 'nobody' }, { client: 'text' }],
+    ['/api/access', { assistant: 'cursor', access: 'read' }, { assistant: 'text', access: 'text' }],
+    ['/api/folder-rules', { folder: '/work/x', agent: 'quennet' }, { folder: 'text', agent: 'text', apply: 'flag' }],
+    ['/api/privacy', {}, { paused: 'flag', privateTopics: 'words' }],
+    ['/api/passcode', { current: 'wrong' }, { current: 'text', passcode: 'text' }],
+    ['/api/restore', { name: 'none' }, { name: 'text' }],
   ];
 }
 
@@ -53,6 +63,7 @@ describe('viewer robustness', () => {
         ['not JSON', '{"text": '], ['text, not JSON', 'hello'], ['a JSON list', '[]'], ['a JSON number', '7'],
         ['empty', ''], ['one byte over the limit', '"' + 'x'.repeat(999_999) + '"'],
       ] as const) {
+        if (what === 'empty' && EMPTY_IS_NOTHING.has(path)) continue;
         const a = await v.api(path, undefined, { method: 'POST', body });
         expectRefusal(`${path} ${what}`, a);
       }
@@ -93,6 +104,14 @@ describe('viewer robustness', () => {
       ['/api/remember', { text: 'x'.repeat(1001) }],
       ['/api/remember', { text: 'x', kind: 'gossip' }],
       ['/api/unlock', { passcode: 'wrong' }],
+      ['/api/folder-rules/remove', { id: 12345 }],
+      ['/api/folder-rules/remove', { id: { a: 1 } }],
+      ['/api/restore', { name: '../../etc/passwd' }],
+      ['/api/wallet/add', { provider: 'openai', name: 'x', value: 'y' }],
+      ['/api/wallet/nothing', {}],
+      ['/api/check?client=hasOwnProperty'],
+      ['/api/settings', {}],
+      ['/api/open', { which: 'memory' }],
     ];
     for (const [path, body] of refused) expectRefusal(path, await v.api(path, body));
 
