@@ -82,7 +82,7 @@ describe('connecting from the viewer, then a real hook run', () => {
     mkdirSync(join(user, '.cursor'), { recursive: true });
     mkdirSync(join(user, '.gemini'), { recursive: true });
     fakeClaude(join(root, 'bin'));
-    const env = { ...process.env, HOME: user, OSTREL_HOME: ostrel, PATH: `${join(root, 'bin')}:${process.env.PATH}`, OSTREL_NO_BROWSER: '1' };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: user, OSTREL_HOME: ostrel, PATH: `${join(root, 'bin')}:${process.env.PATH}`, OSTREL_NO_BROWSER: '1' };
     delete env.CLAUDE_CONFIG_DIR;
     delete env.OSTREL_DB;
     const port = await freePort();
