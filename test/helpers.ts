@@ -68,6 +68,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A port on 127.0.0.1 that was free a moment ago, with the port after it free too (for a server that moves on to the next). */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (port >= 65535) continue;
+    const next = await new Promise<boolean>((resolvePromise) => {
+      const s = createServer();
+      s.once('error', () => resolvePromise(false));
+      s.listen(port + 1, '127.0.0.1', () => s.close(() => resolvePromise(true)));
+    });
+    if (next) return port;
+  }
+}
+
 /**
  * A stand-in for the system's browser opener that writes down every address
  * it is given: an `xdg-open` in `dir`, to be put first on PATH.

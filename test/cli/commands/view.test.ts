@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOpener, freePort, OSTREL_BIN, runOstrel, tempHome } from '../../helpers.js';
+import { fakeOpener, freePort, freePortPair, OSTREL_BIN, runOstrel, tempHome } from '../../helpers.js';
 import { send } from '../../viewer/http.js';
 
 interface Running {
@@ -73,7 +73,7 @@ describe('ostrel view', () => {
 
   it('takes the port from the settings and opens the browser unless OSTREL_NO_BROWSER is set', async () => {
     home = tempHome();
-    const port = await freePort();
+    const port = await freePortPair();
     writeFileSync(join(home.home, 'config.json'), JSON.stringify({ viewerPort: port }));
     const quiet = await startView([], home.home, env({ OSTREL_NO_BROWSER: '1' }));
     running.push(quiet);
