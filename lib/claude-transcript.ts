@@ -19,6 +19,8 @@ export interface IngestOptions {
   via?: string | null;
   /** Asked before every write; once it says no, this read writes nothing more. */
   mayCapture?: (() => boolean) | null;
+  /** Read about this many bytes (whole lines) at most, so a long file goes in as several short transactions. */
+  maxBytes?: number;
 }
 
 export interface IngestResult {
@@ -103,7 +105,7 @@ function complete(buf: Buffer, from: number, restarted: boolean): Chunk | null {
  * without waiting, so a pipe or a device given as a transcript cannot hold
  * the run. Null when the file is missing or has nothing new.
  */
-function newLines(path: string, start: number): Chunk | null {
+function newLines(path: string, start: number, max = Infinity): Chunk | null {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | NONBLOCK);
@@ -116,14 +118,18 @@ function newLines(path: string, start: number): Chunk | null {
     if (!st.isFile()) throw notRegular(path);
     const { from, restarted } = range(st.size, start);
     if (st.size === from) return restarted ? { bytes: Buffer.alloc(0), from: 0, end: 0 } : null;
-    const buf = Buffer.allocUnsafe(st.size - from);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, from + got);
-      if (n === 0) break;
-      got += n;
+    // At most `max` bytes, more only when they hold no whole line yet
+    for (let want = Math.min(st.size - from, max); ; want = Math.min(st.size - from, want * 2)) {
+      const buf = Buffer.allocUnsafe(want);
+      let got = 0;
+      while (got < buf.length) {
+        const n = readSync(fd, buf, got, buf.length - got, from + got);
+        if (n === 0) break;
+        got += n;
+      }
+      const chunk = complete(buf.subarray(0, got), from, restarted);
+      if (chunk || got < want || want >= st.size - from) return chunk;
     }
-    return complete(buf.subarray(0, got), from, restarted);
   } finally {
     closeSync(fd);
   }
@@ -178,7 +184,7 @@ async function newLinesWithin(path: string, start: number, ms: number): Promise<
 export function ingestClaudeTranscript(store: Store, path: string | null | undefined, opts: IngestOptions = {}): IngestResult {
   if (!path) return { read: 0, logged: 0 };
   const expected = startOf(store.getMeta(offsetKey(path)));
-  return keep(store, path, newLines(path, expected), expected, opts);
+  return keep(store, path, newLines(path, expected, opts.maxBytes && opts.maxBytes > 0 ? opts.maxBytes : Infinity), expected, opts);
 }
 
 /** As ingestClaudeTranscript, for a hook: the file is read within `ms` or not at all. */

@@ -12,6 +12,8 @@ export interface CommandContext {
   err: (line: string) => void;
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
   stdout: NodeJS.WritableStream;
+  /** Standard error as a stream, for progress that rewrites its own line. */
+  readonly stderr: NodeJS.WritableStream;
   /** The store on the configured database, opened on first use and closed when the command ends. */
   store: () => Store;
 }

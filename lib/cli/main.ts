@@ -33,6 +33,8 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   serve: async () => (await import('./commands/serve.js')).default,
   view: async () => (await import('./commands/view.js')).default,
   hook: async () => (await import('./commands/hook.js')).default,
+  testimony: async () => (await import('./commands/testimony.js')).default,
+  handover: async () => (await import('./commands/handover.js')).default,
 };
 
 const STORELESS: ReadonlySet<string> = new Set(['help', '--help', '-h', 'version', '--version', '-v']);
@@ -67,6 +69,7 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
     err: (line) => { stderr().write(line + '\n'); },
     get stdin() { return stdin(); },
     stdout,
+    get stderr() { return stderr(); },
     store: () => {
       if (!StoreClass) throw new Error(`the ${name} command opened the store without loading it`);
       if (!opened) opened = new StoreClass(dbPath());

@@ -1,7 +1,9 @@
 /**
- * Look-ups of turns already held, for readers that must prove what they meet
- * is the same turn before counting it as held.
+ * Look-ups of turns already held: for readers that must prove what they meet
+ * is the same turn before counting it as held, and for the importers of
+ * earlier history not to keep twice what live capture kept.
  */
+import { assistantName } from '../normalise.js';
 import type { Store } from '../store/store.js';
 
 export interface HeldByUid {
@@ -35,4 +37,29 @@ export function replyHeldUnderOlderKey(store: Store, assistant: string, session:
   ).all(session, assistant) as { uid: string; text: string }[];
   const want = asKept(words);
   return rows.some((r) => asKept(r.text) === want);
+}
+
+/** Whether live capture (no origin marker) kept any turn of this assistant in this conversation. */
+export function heldLive(store: Store, assistant: unknown, session: string): boolean {
+  return store.sql("SELECT 1 FROM turns WHERE session = ? AND assistant = ? AND COALESCE(via, '') = '' LIMIT 1")
+    .get(session, assistantName(assistant)) !== undefined;
+}
+
+/** Every live turn of an assistant of at least `minChars` characters, one at a time. */
+export function* liveTurns(store: Store, assistant: unknown, minChars: number): Generator<{ role: string; at: string; text: string }> {
+  yield* store.sql("SELECT role, at, text FROM turns WHERE assistant = ? AND COALESCE(via, '') = '' AND chars >= ?")
+    .iterate(assistantName(assistant), minChars) as Iterable<{ role: string; at: string; text: string }>;
+}
+
+/**
+ * Whether a conversation already holds these words from this assistant and
+ * role under any uid, compared as the turn log keeps words (CR LF made LF,
+ * trimmed): transcript capture keeps replies exactly as written.
+ */
+export function heldWords(store: Store, assistant: unknown, session: string, role: string, text: string): boolean {
+  const words = text.replace(/\r\n/g, '\n').trim();
+  return store.sql(
+    `SELECT 1 FROM turns WHERE session = ? AND assistant = ? AND role = ?
+       AND trim(replace(text, char(13, 10), char(10)), char(32, 9, 10, 13)) = ? LIMIT 1`,
+  ).get(session, assistantName(assistant), role, words) !== undefined;
 }

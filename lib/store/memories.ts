@@ -98,6 +98,17 @@ export function findSame(store: Store, text: string, kind: string, hide?: Hide):
   return rows.find((r) => similarity(r.text, text) >= 0.9) ?? null;
 }
 
+/** The first of the best `limit` active memories by word rank, of any kind, that says nearly what `text` says. */
+export function findSaying(store: Store, text: string, opts: { limit?: number; min?: number } = {}): MemoryRow | null {
+  const q = ftsQuery(text);
+  if (!q) return null;
+  const rows = store.sql(
+    `SELECT m.* FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
+     WHERE memories_fts MATCH ? AND m.status = 'active' ORDER BY bm25(memories_fts) LIMIT ?`,
+  ).all(q, opts.limit ?? 8) as MemoryRow[];
+  return rows.find((r) => similarity(r.text, text) >= (opts.min ?? 0.8)) ?? null;
+}
+
 export function remember(store: Store, actor: unknown, input: RememberInput, opts: VectorOpts = {}): RememberResult {
   // Validate and clean everything before any write
   const text = checkText(input.text);
