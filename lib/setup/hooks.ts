@@ -61,7 +61,11 @@ export interface HookResult {
 
 export function hookSettingsPath(id: string, sys: System = currentSystem()): string | null {
   const h = hookClientOf(id);
-  return h ? join(sys.home, ...h.file) : null;
+  if (!h) return null;
+  // Claude Code reads all its settings from this folder, in place of ~/.claude, when it is set
+  const claudeDir = sys.env.CLAUDE_CONFIG_DIR;
+  if (id === 'claude-code' && claudeDir) return join(claudeDir, 'settings.json');
+  return join(sys.home, ...h.file);
 }
 
 function labelOf(id: string): string {

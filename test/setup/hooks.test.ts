@@ -100,6 +100,27 @@ describe('installHooks and uninstallHooks', () => {
     expect(loadConfig().hooked).toBeUndefined();
   });
 
+  it('Claude Code with CLAUDE_CONFIG_DIR: the hooks go to that folder\'s settings.json, not ~/.claude', () => {
+    const dir = join(m.root, 'claude-config');
+    m.sys.env.CLAUDE_CONFIG_DIR = dir;
+    expect(installHooks('claude-code', opts()).ok).toBe(true);
+    expect(json(join(dir, 'settings.json')).hooks.Stop[0].hooks[0].command).toBe(`${launcherPath(m.ostrel, false)} claude-code Stop`);
+    expect(existsSync(join(m.user, '.claude'))).toBe(false);
+    expect(captureMode('claude-code', { sys: m.sys })).toBe('automatic');
+    expect(uninstallHooks('claude-code', opts()).ok).toBe(true);
+    expect(json(join(dir, 'settings.json'))).toEqual({ hooks: {} });
+  });
+
+  it('removal takes Ostrel\'s entries out under every event, older names included', () => {
+    const own = (event: string) => ({ hooks: [{ type: 'command', command: `/old/.ostrel/bin/ostrel-hook claude-code ${event}` }] });
+    const mine = { hooks: [{ type: 'command', command: 'notify-send done' }] };
+    const file = m.write('.claude/settings.json', JSON.stringify({
+      hooks: { Notification: [own('Notification')], PostToolUse: [mine, own('PostToolUse')], Stop: [own('Stop')] },
+    }));
+    expect(uninstallHooks('claude-code', opts()).ok).toBe(true);
+    expect(json(file)).toEqual({ hooks: { PostToolUse: [mine] } });
+  });
+
   it('keeps the order in which assistants were first hooked when one is hooked again', () => {
     installHooks('cursor', opts());
     installHooks('windsurf', opts());
