@@ -57,7 +57,9 @@ export function loadConfig(): Config {
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') warn(path, e);
+    // A home folder that is a file has no settings; the command that needs the folder says so
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') warn(path, e);
     return { ...DEFAULTS };
   }
   try {

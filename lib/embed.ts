@@ -103,10 +103,23 @@ function endpointFor(cfg: Settings, given: Endpoint | null | undefined): Endpoin
  * texts and the key elsewhere, so it is an answer like any other status.
  */
 function post(url: string, payload: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; text: string }> {
-  const u = new URL(url);
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`"${url}" is not an embeddings address; it looks like http://127.0.0.1:11434/v1/embeddings`));
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
     return Promise.reject(new Error(`embeddings address must begin with http:// or https:// (got ${u.protocol})`));
   }
+  // Named without any user name or password the address may carry
+  const where = `${u.protocol}//${u.host}${u.pathname}`;
+  const unreachable = (e: NodeJS.ErrnoException): Error => {
+    if (e.code === 'ECONNREFUSED') return new Error(`nothing answers at ${where}. Start the embeddings server, or check the address.`);
+    if (e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') return new Error(`no computer is known by the name ${u.hostname} (in ${where}). Check the address.`);
+    if (e.code === 'ECONNRESET') return new Error(`${where} closed the connection without answering. Check that it is an embeddings server.`);
+    return e;
+  };
   const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -119,12 +132,12 @@ function post(url: string, payload: string, headers: Record<string, string>, tim
     });
     // Like fetch's time-out signal, the timer alone never keeps a process alive
     const timer = setTimeout(() => {
-      const e = new Error(`embeddings endpoint did not answer within ${timeoutMs} ms (timed out)`);
+      const e = new Error(`${where} did not answer within ${timeoutMs} ms (timed out). Check that the embeddings server is running.`);
       finish(() => reject(e));
       req.destroy(e);
     }, timeoutMs);
     timer.unref();
-    req.on('error', (e) => finish(() => reject(e)));
+    req.on('error', (e) => finish(() => reject(unreachable(e))));
     req.end(payload);
   });
 }

@@ -130,6 +130,13 @@ describe('appEndpoint', () => {
     expect(appEndpoint(home)).toBeNull();
   });
 
+  test('takes the model the app record names, and asks the service for it', async () => {
+    writeApp({ pid: process.pid, embed: { port, token: TOKEN, model: 'all-MiniLM-L6-v2-int8' } });
+    expect(appEndpoint(home)?.model).toBe('all-MiniLM-L6-v2-int8');
+    expect(await embed(builtin, ['island'])).toMatchObject({ model: 'all-MiniLM-L6-v2-int8' });
+    expect(seen.body?.model).toBe('all-MiniLM-L6-v2-int8');
+  });
+
   test('uses the home folder of the settings by default', () => {
     writeApp({ pid: process.pid, embed: embedRec() });
     expect(appEndpoint()?.key).toBe(TOKEN);
@@ -189,9 +196,15 @@ describe('embed', () => {
     expect(Date.now() - t0).toBeLessThan(4000);
   });
 
-  test('fails with the platform reason when nothing listens', async () => {
-    const p = await closedPort();
-    await expect(embed({ embeddings: { url: `http://127.0.0.1:${p}/v1/embeddings`, model: 'm' } }, ['a'])).rejects.toThrow(/ECONNREFUSED/);
+  test.each([
+    ['nothing listens', async () => `http://127.0.0.1:${await closedPort()}/v1/embeddings`,
+      (u: string) => `nothing answers at ${u}. Start the embeddings server, or check the address.`],
+    ['the address carries a password, which is never shown', async () => `http://ann:s3cret@127.0.0.1:${await closedPort()}/v1/embeddings`,
+      (u: string) => `nothing answers at ${u.replace('ann:s3cret@', '')}. Start the embeddings server, or check the address.`],
+    ['the address is no address', async () => 'localhost 11434', () => '"localhost 11434" is not an embeddings address; it looks like http://127.0.0.1:11434/v1/embeddings'],
+  ])('fails in words naming the address when %s', async (_name, address, said) => {
+    const url = await address();
+    await expect(embed({ embeddings: { url, model: 'm' } }, ['a'])).rejects.toThrow(said(url));
   });
 
   test.each([

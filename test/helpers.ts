@@ -41,12 +41,12 @@ export interface RunResult {
 /** Runs the built `ostrel` command as a child process (build first: `npm run build`). */
 export function runOstrel(
   args: string[],
-  opts: { home: string; input?: string; env?: Record<string, string | undefined>; timeoutMs?: number } ,
+  opts: { home: string; input?: string; env?: Record<string, string | undefined>; timeoutMs?: number; cwd?: string } ,
 ): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
     const env: Record<string, string | undefined> = { ...process.env, OSTREL_HOME: opts.home, OSTREL_DB: undefined, ...opts.env };
     for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-    const child = spawn(process.execPath, [OSTREL_BIN, ...args], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [OSTREL_BIN, ...args], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'], cwd: opts.cwd });
     let stdout = '', stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
     child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });

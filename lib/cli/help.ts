@@ -29,6 +29,22 @@ function commandLine(usage: string, description: string): string {
   return start + pad + description;
 }
 
+/** The help text's lines for one command (its usage and continuation lines), or null when it has none. */
+export function usageOf(command: string): string[] | null {
+  const out: string[] = [];
+  for (const [usage, description, continuation] of LINES) {
+    if (usage.split(' ')[1] !== command) continue;
+    out.push(commandLine(usage, description));
+    if (continuation) out.push(' '.repeat(COLUMN) + continuation);
+  }
+  return out.length > 0 ? out : null;
+}
+
+/** Whether the arguments after a command ask for its usage. */
+export function asksForHelp(args: readonly string[]): boolean {
+  return args.includes('--help') || args.includes('-h');
+}
+
 /** The help text, with the home folder as it is now. */
 export function helpText(): string {
   const out = [`${PRODUCT.name} ${PRODUCT.version} - ${PRODUCT.tagline}`, ''];

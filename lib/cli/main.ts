@@ -1,10 +1,10 @@
-import { dbPath, loadConfig } from '../config.js';
-import { messageOf } from '../errors.js';
+import { dbPath, home, loadConfig } from '../config.js';
+import { inWords } from '../system-words.js';
 import { PRODUCT } from '../product.js';
 import type { Store } from '../store/store.js';
 import type { Args } from './args.js';
 import type { Command, CommandContext } from './context.js';
-import { helpText } from './help.js';
+import { asksForHelp, helpText, usageOf } from './help.js';
 
 type Loader = () => Promise<Command>;
 
@@ -78,6 +78,12 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
   };
 
   try {
+    // `ostrel export --help` shows how to use export; it never writes a file named --help
+    const usage = name === 'hook' ? null : usageOf(name);
+    if (usage && asksForHelp(rest)) {
+      ctx.out(usage.join('\n'));
+      return 0;
+    }
     const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!load) {
       ctx.out(`Unknown command "${name}".`);
@@ -91,7 +97,7 @@ export async function main(argv: readonly string[], opts: MainOptions = {}): Pro
     const status = await command(ctx);
     return typeof status === 'number' ? status : 0;
   } catch (e) {
-    ctx.err(`ostrel: ${messageOf(e)}`);
+    ctx.err(`ostrel: ${inWords(e, { db: dbPath(), home: home() })}`);
     // A hook run never fails its assistant, not even when SQLite itself cannot be loaded
     return name === 'hook' ? 0 : 1;
   } finally {

@@ -3,8 +3,9 @@
  * of the serve path (dist/serve.cjs) run.
  */
 import { flagText, type Args } from '../cli/args.js';
-import { dbPath, loadConfig, type Config } from '../config.js';
-import { messageOf } from '../errors.js';
+import { asksForHelp, usageOf } from '../cli/help.js';
+import { dbPath, home, loadConfig, type Config } from '../config.js';
+import { inWords } from '../system-words.js';
 import { Store } from '../store/store.js';
 import { startMcp } from './server.js';
 
@@ -35,6 +36,10 @@ export async function serve(run: ServeRun): Promise<void> {
 
 /** `ostrel serve [--as NAME]` as a whole process; resolves to the exit status. */
 export async function serveProcess(argv: readonly string[]): Promise<number> {
+  if (asksForHelp(argv)) {
+    process.stdout.write(`${usageOf('serve')!.join('\n')}\n`);
+    return 0;
+  }
   const cfg = loadConfig();
   let store: Store | null = null;
   try {
@@ -42,7 +47,7 @@ export async function serveProcess(argv: readonly string[]): Promise<number> {
     await serve({ store, cfg, as: serveName({ rest: [...argv] }) });
     return 0;
   } catch (e) {
-    process.stderr.write(`ostrel: ${messageOf(e)}\n`);
+    process.stderr.write(`ostrel: ${inWords(e, { db: dbPath(), home: home() })}\n`);
     return 1;
   } finally {
     store?.close();

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
-import { writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../../lib/cli/main.js';
@@ -58,11 +59,79 @@ describe('the ostrel command', () => {
     expect(readFileSync(join(h.home, 'config.json'), 'utf8')).toBe('{"theme": ');
   });
 
-  it('starts the server when input is a pipe and no command is given', async () => {
-    const r = await runOstrel([], { home: h.home, input: '' });
-    expect(r.stdout).not.toContain('Unknown command');
-    expect(r.stdout).not.toContain('Ostrel 1.15.1 -');
+  it('starts the MCP server when input is a pipe and no command is given', async () => {
+    const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } };
+    const r = await runOstrel([], { home: h.home, input: JSON.stringify(initialize) + '\n' });
     expect(r.code).toBe(0);
+    const answer = JSON.parse(r.stdout.split('\n')[0]);
+    expect(answer).toMatchObject({ jsonrpc: '2.0', id: 1, result: { protocolVersion: '2025-06-18' } });
+  });
+});
+
+/** The help text's lines for one command: its usage line and any continuation line. */
+function usageLines(home: string, command: string): string {
+  const lines = HELP(home).split('\n');
+  const out: string[] = [];
+  lines.forEach((line, i) => {
+    if (!new RegExp(`^  ostrel ${command}( |$)`).test(line)) return;
+    out.push(line);
+    if (lines[i + 1]?.startsWith(' '.repeat(30))) out.push(lines[i + 1]);
+  });
+  return out.join('\n') + '\n';
+}
+
+describe('help after a command', () => {
+  let cwd: string;
+  beforeEach(() => { cwd = mkdtempSync(join(tmpdir(), 'ostrel-cwd-')); });
+  afterEach(() => { rmSync(cwd, { recursive: true, force: true }); });
+
+  it.each([
+    ['export', '--help'], ['import', '--help'], ['view', '--help'], ['setup', '--help'], ['recall', '-h'], ['purge', '-h'],
+    ['embeddings', '--help'], ['reindex', '-h'], ['status', '--help'], ['serve', '--help'], ['testimony', '-h'], ['handover', '--help'],
+  ])('ostrel %s %s prints its usage, exits 0 and does nothing else', async (command, asked) => {
+    const r = await runOstrel([command, asked], { home: h.home, cwd });
+    expect(r).toEqual({ code: 0, stdout: usageLines(h.home, command), stderr: '' });
+    expect(readdirSync(cwd)).toEqual([]);
+    expect(readdirSync(h.home)).toEqual([]);
+  });
+
+  it('shows the usage wherever --help stands among the arguments', async () => {
+    const r = await runOstrel(['setup', 'cursor', '--help'], { home: h.home, cwd, env: { HOME: cwd } });
+    expect(r).toEqual({ code: 0, stdout: usageLines(h.home, 'setup'), stderr: '' });
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it('never writes an export to a name that begins with -, unless written as ./-name', async () => {
+    const refused = await runOstrel(['export', '-o'], { home: h.home, cwd });
+    expect(refused).toEqual({ code: 1, stdout: '', stderr: 'ostrel: -o is not a file name. To save to a file whose name begins with -, write ./-o\n' });
+    expect(readdirSync(cwd)).toEqual([]);
+    const r = await runOstrel(['export', './-o'], { home: h.home, cwd });
+    expect(r.code).toBe(0);
+    expect(readdirSync(cwd)).toEqual(['-o']);
+  });
+});
+
+describe('failures of the system, in words', () => {
+  it.each([['status'], ['serve'], ['export']])('a home folder that is a file: one line naming it, for %s', async (command) => {
+    const file = join(h.home, 'not-a-folder');
+    writeFileSync(file, 'x');
+    const r = await runOstrel([command], { home: file });
+    expect(r).toEqual({
+      code: 1, stdout: '',
+      stderr: `ostrel: ${file} is a file, so Ostrel cannot keep its memory there. Set OSTREL_HOME to a folder, or move the file away.\n`,
+    });
+  });
+
+  it('a damaged database: one line naming the file and what to do, the file left alone', async () => {
+    const db = join(h.home, 'ostrel.db');
+    const text = 'not a database at all, just text'.repeat(40);
+    writeFileSync(db, text);
+    const r = await runOstrel(['status'], { home: h.home });
+    expect(r).toEqual({
+      code: 1, stdout: '',
+      stderr: `ostrel: ${db} is not a database Ostrel can read (file is not a database). Move it away to start a new memory, or put one of your backups in its place.\n`,
+    });
+    expect(readFileSync(db, 'utf8')).toBe(text);
   });
 });
 

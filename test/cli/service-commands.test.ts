@@ -61,10 +61,11 @@ describe('embeddings', () => {
   it('against a server that is down fails with exit 1 and leaves the settings as they were', async () => {
     const before = JSON.stringify({ embeddings: { builtin: true }, theme: 'light' }, null, 2) + '\n';
     writeFileSync(configFile(), before);
-    const r = await run(['embeddings', `http://127.0.0.1:${await closedPort()}/v1/embeddings`, 'nomic-embed-text']);
+    const url = `http://127.0.0.1:${await closedPort()}/v1/embeddings`;
+    const r = await run(['embeddings', url, 'nomic-embed-text']);
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(/^ostrel: .*ECONNREFUSED.*\n$/);
+    expect(r.stderr).toBe(`ostrel: search by meaning stays as it was: nothing answers at ${url}. Start the embeddings server, or check the address.\n`);
     expect(readFileSync(configFile(), 'utf8')).toBe(before);
   });
 

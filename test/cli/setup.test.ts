@@ -101,15 +101,15 @@ describe('ostrel setup', () => {
     const text = '{\n  "mcpServers": {\n    "filesystem": { "command": "npx" }\n  },\n  "oops"\n}\n';
     const file = m.write('.config/Claude/claude_desktop_config.json', text);
     const r = await setup(['claude-desktop']);
-    expect(r.code).toBe(0);
+    expect(r.code).toBe(1);
     expect(r.stdout).toContain(`- Claude Desktop: ${file} is not valid JSON, so it was left alone. Add this yourself:\n{\n  "mcpServers": {\n    "ostrel": {\n`);
     expect(read(file)).toBe(text);
     expect(backupsOf(file)).toEqual([]);
   });
 
-  it('sets up Cursor and names the unknown one, with the catalogue', async () => {
+  it('sets up Cursor, names the unknown one with the catalogue, and exits 1', async () => {
     const r = await setup(['cursor', 'nosuch']);
-    expect(r.code).toBe(0);
+    expect(r.code).toBe(1);
     const file = join(m.user, '.cursor', 'mcp.json');
     expect(r.stdout).toBe([
       `- Cursor: Connected Ostrel in ${file}. Reload Cursor.`,
@@ -119,6 +119,26 @@ describe('ostrel setup', () => {
       '',
     ].join('\n'));
     expect(JSON.parse(read(file)).mcpServers.ostrel.args).toEqual([entryPath(), 'serve', '--as', 'cursor']);
+  });
+
+  it('tries every assistant named: a file in the way of one is its line, the next is still set up', async () => {
+    m.write('.cursor', 'a file where the folder should be');
+    const r = await setup(['cursor', 'gemini']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe('');
+    const lines = r.stdout.split('\n');
+    expect(lines[0]).toBe(`- Cursor: could not be connected: ${join(m.user, '.cursor')} is a file where a folder is needed. Move it away and try again.`);
+    expect(lines[1]).toMatch(/^- Gemini CLI: Connected Ostrel in .+settings\.json\. Start a new Gemini CLI session\.$/);
+    expect(lines.slice(2)).toEqual(['', `Memory: ${join(m.ostrel, 'ostrel.db')}`, '']);
+    expect(status('gemini', m.sys).connected).toBe(true);
+  });
+
+  it('exits 1 when the claude command cannot be run, with the command to run by hand', async () => {
+    const r = await runOstrel(['setup', 'claude-code'], {
+      home: m.ostrel, env: { HOME: m.user, PATH: '/nonexistent', OSTREL_CLAUDE_BIN: undefined, CLAUDE_CONFIG_DIR: undefined },
+    });
+    expect(r.code).toBe(1);
+    expect(r.stdout).toMatch(/^- Claude Code: Could not run the claude command \(.+\)\. Run this yourself:\n {2}claude mcp add /);
   });
 
   it('with --print shows what to add and changes nothing', async () => {

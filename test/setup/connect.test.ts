@@ -29,6 +29,17 @@ describe('connect and disconnect', () => {
     expect(readFileSync(join(m.user, '.cursor', 'hooks.json'), 'utf8')).not.toContain('ostrel-hook');
   });
 
+  it('stops after a registration that failed: no hooks, no capture, nothing recorded as hooked', () => {
+    const text = '{ "mcpServers": { "a": 1 } "oops" }';
+    const file = m.write('.cursor/mcp.json', text);
+    const r = connect('cursor', opts());
+    expect(r).toEqual({ ok: false, said: expect.stringMatching(/mcp\.json is not valid JSON, so it was left alone\. Add this yourself:\n/) });
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(existsSync(join(m.user, '.cursor', 'hooks.json'))).toBe(false);
+    expect(existsSync(join(m.ostrel, 'bin'))).toBe(false);
+    expect(loadConfig().hooked).toBeUndefined();
+  });
+
   it('with Remember everything off registers only, and touches no hook file', () => {
     saveConfig({ rememberEverything: false });
     const r = connect('gemini', opts());

@@ -1,5 +1,6 @@
 import { loadConfig, updateConfig } from '../../config.js';
 import { embed } from '../../embed.js';
+import { messageOf } from '../../errors.js';
 import type { Command } from '../context.js';
 
 const TEST_TIMEOUT_MS = 15_000;
@@ -24,7 +25,12 @@ const embeddings: Command = async (ctx) => {
   // Try the server with the new setting before anything is written
   const setting = { url: first, model };
   const test = { ...loadConfig(), embeddings: setting };
-  const answer = await embed(test, ['test'], { timeoutMs: TEST_TIMEOUT_MS });
+  let answer;
+  try {
+    answer = await embed(test, ['test'], { timeoutMs: TEST_TIMEOUT_MS });
+  } catch (e) {
+    throw new Error(`search by meaning stays as it was: ${messageOf(e)}`);
+  }
   const dimensions = answer?.vecs[0]?.length ?? 0;
   updateConfig((c) => { c.embeddings = setting; });
   ctx.out(`Semantic recall on: ${model} (${dimensions} dimensions). Run "ostrel reindex" to index existing memories.`);

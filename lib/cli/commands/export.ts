@@ -1,8 +1,11 @@
+import { OstrelError } from '../../errors.js';
 import { writeWhole } from '../../setup/fileops.js';
 import type { Command } from '../context.js';
 
 const exportCommand: Command = async (ctx) => {
   const file = ctx.args.rest[0];
+  // A mistyped option is no file name; a file that really begins with - is written as ./-name
+  if (file?.startsWith('-')) throw new OstrelError(`${file} is not a file name. To save to a file whose name begins with -, write ./${file}`);
   const store = ctx.store();
   const text = JSON.stringify(store.exportAll(), null, 1);
   if (file === undefined) {
