@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { Store } from '../lib/store/store.js';
 import { ftsQuery } from '../lib/text.js';
 import { rng, STOPS as SHORT_STOPS, SYLLABLES } from './fixtures.js';
-import { inTempDir, row, timeEach } from './measure.js';
+import { inTempDir, median, row, timeEach, timesOf } from './measure.js';
 
 const DIM = 384;
 const QUESTIONS = 60;
@@ -61,7 +61,7 @@ function corpusMaker(seed: number) {
   return { memory, vector, question };
 }
 
-function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: string): void {
+function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: { warm: number }): void {
   const make = corpusMaker(n);
   const store = new Store(join(dir, `recall-${n}.db`));
   try {
@@ -90,11 +90,19 @@ function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget:
     const scan = store.db.prepare('SELECT rowid, embedding FROM memories WHERE embedding IS NOT NULL').raw(true);
     const blobs = timeEach(qvecs.slice(0, 15), () => { for (const r of scan.iterate()) void r; });
     row('bare scan of every vector BLOB (baseline)', blobs, blobs, 'bare scan');
-    let k = 0;
-    const withVec = timeEach(questions, (q) => {
-      store.recall('bench', { query: q }, { queryEmbedding: qvecs[k++ % qvecs.length], queryModel: 'all-MiniLM-L6-v2' });
-    });
-    row('recall with a question vector', withVec, blobs, 'bare scan', { target: vectorTarget });
+    const byMeaning = (s: Store, i: number) =>
+      s.recall('bench', { query: questions[i % QUESTIONS]! }, { queryEmbedding: qvecs[i % QUESTIONS], queryModel: 'all-MiniLM-L6-v2' });
+    byMeaning(store, 0); // builds the compact form once, as the first search on a file does
+    const warmMs = median(timesOf(QUESTIONS, (i) => byMeaning(store, i)));
+    row('recall with a question vector, warm process', warmMs, blobs, 'bare scan', { target: `${vectorTarget.warm} ms: ${warmMs <= vectorTarget.warm ? 'met' : 'MISSED'}` });
+    // A one-shot process opens the file and reads the compact form afresh
+    const oneShot = median(timesOf(15, (i) => {
+      const fresh = new Store(store.path);
+      try { byMeaning(fresh, i); } finally { fresh.close(); }
+    }));
+    const open = median(timesOf(15, () => new Store(store.path).close()));
+    row('  the same, store opened for the question', oneShot, blobs, 'bare scan',
+      { note: `(${open.toFixed(1)} ms of it opening)`, target: `${vectorTarget.warm * 2} ms: ${oneShot <= vectorTarget.warm * 2 ? 'met' : 'MISSED'}` });
   } finally {
     store.close();
   }
@@ -130,7 +138,7 @@ function rememberInARow(dir: string, n: number): void {
 await inTempDir('recall', (dir) => {
   // `node dist/bench/recall.js 10000` measures one size only
   const only = Number(process.argv[2]) || null;
-  if (!only || only === 10_000) recallAtScale(dir, 10_000, '≤ 3 ms', '≤ 15 ms');
-  if (!only || only === 100_000) recallAtScale(dir, 100_000, '≤ 20 ms', '≤ 120 ms');
+  if (!only || only === 10_000) recallAtScale(dir, 10_000, '≤ 3 ms', { warm: 5 });
+  if (!only || only === 100_000) recallAtScale(dir, 100_000, '≤ 20 ms', { warm: 25 });
   if (!only) rememberInARow(dir, 10_000);
 });

@@ -4,6 +4,7 @@
  * little of the `turns` table as they can, since a prompt hook waits on them.
  */
 import type { Store } from '../store/store.js';
+import { estimates, exactTop, vectorIndex, type Keep } from '../store/vector-pages.js';
 import { cosine, fromBlob } from '../vectors.js';
 
 /** Conditions over the alias t and their parameters. */
@@ -104,4 +105,58 @@ export function meaningScan(
     left -= r.n;
     before = r.last;
   }
+}
+
+/** What the meaning search found: the similarity of the word matches, and the best of the others. */
+export interface MeaningFound {
+  /** Word matches among the scanned turns, with their similarity. */
+  words: Map<number, number>;
+  /** The best `top` other turns above the floor, highest similarity first, newer first when equal. */
+  others: { id: number; sim: number }[];
+}
+
+/**
+ * What `meaningScan` would show the search, from the compact form: the
+ * newest `scan` turns of the model that pass (`keep` tests the session and
+ * the assistant as `where` does), the exact similarity of the word matches
+ * among them, and the exact best `top` others above `floor`, which is not
+ * below 0: a vector that cannot be compared has similarity 0. Null where the
+ * first pass cannot run here.
+ */
+export function meaningFound(
+  store: Store, vector: ArrayLike<number>, model: string, where: TurnFilter, keep: Keep,
+  scan: number, wordIds: readonly number[], top: number, floor: number,
+): MeaningFound | null {
+  const index = vectorIndex(store, 'turns');
+  if (!index) return null;
+  const dim = vector.length;
+  const q = Float64Array.from(vector);
+  let qq = 0;
+  for (let i = 0; i < dim; i++) qq += q[i]! * q[i]!;
+  const rows = estimates(index, q, {
+    group: (m) => m === model,
+    keep,
+    window: scan,
+    comparable: (d) => d === dim,
+  });
+  const read = store.sql(
+    `SELECT t.id AS id, t.embedding AS e FROM turns t
+     WHERE t.id IN (SELECT value FROM json_each(?)) AND t.id >= ? AND t.embed_model = ? AND ${where.sql}`,
+  );
+  const exact = (ids: readonly number[]): Map<number, number> => {
+    const got = new Map<number, number>();
+    if (qq === 0) return got;
+    for (const r of read.all(JSON.stringify(ids), rows.oldest, model, ...where.params) as { id: number; e: unknown }[]) {
+      if (!(r.e instanceof Uint8Array) || r.e.byteLength >> 2 !== dim) continue;
+      got.set(r.id, cosineAt(q, qq, fromBlob(r.e)!, 0));
+    }
+    return got;
+  };
+  const words = exact(wordIds);
+  const byWords = new Set(wordIds);
+  const others = exactTop(rows, top, (ids) => {
+    const got = exact(ids.filter((id) => !byWords.has(id)));
+    return got;
+  }, (a, b) => b - a, floor);
+  return { words, others };
 }

@@ -3,7 +3,8 @@ import { assistantName, pageSize } from '../normalise.js';
 import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { coverage, distinctCoverage, ftsQuery, terms, termSet } from '../text.js';
-import { meaningScan, wordRanked, type TurnFilter } from './candidates.js';
+import type { Keep } from '../store/vector-pages.js';
+import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -92,26 +93,36 @@ interface TurnRow {
   chars: number;
 }
 
-/** The filters both searches share, as SQL over the alias t and its parameters. */
-function filters(store: Store, opts: RecallTurnsOpts): TurnFilter {
+/**
+ * The filters both searches share, as SQL over the alias t and its
+ * parameters, and as tests of the session and the assistant for the compact
+ * form of the vectors.
+ */
+function filters(store: Store, opts: RecallTurnsOpts): TurnFilter & { keep: Keep } {
   const parts: string[] = [];
   const params: unknown[] = [];
+  const left = new Set<string>();
   if (opts.excludeSession !== undefined && opts.excludeSession !== null) {
     parts.push('t.session <> ?');
     params.push(String(opts.excludeSession));
+    left.add(String(opts.excludeSession));
   }
   if (opts.hidePrivate) {
     const hidden = store.privateSessions();
     if (hidden.length) {
       parts.push('t.session NOT IN (SELECT value FROM json_each(?))');
       params.push(JSON.stringify(hidden));
+      for (const h of hidden) left.add(h);
     }
   }
+  let only: string | null = null;
   if (opts.assistant !== undefined && opts.assistant !== null && opts.assistant !== '') {
+    only = assistantName(opts.assistant);
     parts.push('t.assistant = ?');
-    params.push(assistantName(opts.assistant));
+    params.push(only);
   }
-  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+  const keep: Keep = [left.size ? (s) => !left.has(s) : null, only !== null ? (a) => a === only : null];
+  return { sql: parts.length ? parts.join(' AND ') : '1', params, keep };
 }
 
 /** Turns that bear on a question, best first. */
@@ -135,14 +146,20 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   const model = opts.embedModel ?? opts.queryModel;
   const byMeaning = !!(vector && vector.length && model);
   if (byMeaning) {
-    const others: { id: number; sim: number }[] = [];
-    meaningScan(store, vector!, model!, where, MEANING_SCAN, (id, sim) => {
-      const c = candidates.get(id);
-      if (c) c.sim = sim;
-      else if (sim > MEANING_FLOOR) others.push({ id, sim });
-    });
-    // Equal similarities keep the newer turn first
-    others.sort((a, b) => b.sim - a.sim || b.id - a.id);
+    let others: { id: number; sim: number }[] = [];
+    const found = meaningFound(store, vector!, model!, where, where.keep, MEANING_SCAN, [...candidates.keys()], SEMANTIC_TOP, MEANING_FLOOR);
+    if (found) {
+      for (const [id, sim] of found.words) candidates.get(id)!.sim = sim;
+      others = found.others;
+    } else {
+      meaningScan(store, vector!, model!, where, MEANING_SCAN, (id, sim) => {
+        const c = candidates.get(id);
+        if (c) c.sim = sim;
+        else if (sim > MEANING_FLOOR) others.push({ id, sim });
+      });
+      // Equal similarities keep the newer turn first
+      others.sort((a, b) => b.sim - a.sim || b.id - a.id);
+    }
     for (const o of others.slice(0, SEMANTIC_TOP)) candidates.set(o.id, { id: o.id, bm: 0, sim: o.sim, order: candidates.size });
   }
   if (candidates.size === 0) return [];

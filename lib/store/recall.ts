@@ -12,6 +12,7 @@ import { fromBlob } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 import { isTrue, type Hide } from './memories.js';
+import { estimates, exactTop, vectorIndex, type Keep } from './vector-pages.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
 export interface Thresholds { strong: number; margin: number; partial: number }
@@ -148,7 +149,23 @@ export function coverages(queryTerms: readonly string[], found: Set<string>): { 
   return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
 }
 
-function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
+/** The filter as tests of the columns the compact form keeps: status, topic, kind, assistant. */
+function keepOf(request: RecallRequest, hide: Hide): Keep {
+  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+  const statuses = isTrue(request.include_history) ? ['active', 'superseded'] : ['active'];
+  const topic = given(request.topic) ? cleanTopic(request.topic) : null;
+  const hidden = new Set(hide ?? []);
+  const kind = given(request.kind) ? checkKind(request.kind) : null;
+  const assistant = given(request.assistant) ? assistantName(request.assistant) : null;
+  return [
+    (s) => statuses.includes(s),
+    topic !== null || hidden.size ? (t) => (topic === null || t === topic) && !hidden.has(t) : null,
+    kind !== null ? (k) => k === kind : null,
+    assistant !== null ? (a) => a === assistant : null,
+  ];
+}
+
+export function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
   const where: string[] = [isTrue(request.include_history) ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
   const params: unknown[] = [];
   const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
@@ -214,7 +231,7 @@ export function cosineAt(v: Float32Array, off: number, q: Float32Array, n: numbe
  * come from one pass of the same aggregate query): one buffer per slice
  * rather than one per memory is what keeps a full scan fast.
  */
-function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null) {
+export function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null) {
   const n = q.length;
   let qq = 0;
   for (let i = 0; i < n; i++) qq += q[i]! * q[i]!;
@@ -255,6 +272,43 @@ function meaningScan(store: Store, filter: { sql: string; params: unknown[] }, q
   return top;
 }
 
+/**
+ * What `meaningScan` finds, from the compact form: the first pass over the
+ * codes, then the rows that could make the list read exactly, so the list is
+ * the scan's own. Null where the first pass cannot run here.
+ */
+export function meaningTop(
+  store: Store, request: RecallRequest, hide: Hide, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null,
+): { rowid: number; cos: number }[] | null {
+  const index = vectorIndex(store, 'memories');
+  if (!index) return null;
+  const n = q.length;
+  let qq = 0;
+  for (let i = 0; i < n; i++) qq += q[i]! * q[i]!;
+  if (qq === 0) return [];
+  const qn = Math.sqrt(qq);
+  const rows = estimates(index, q, {
+    group: (m, bytes) => bytes === n * 4 && (model === null || m === model),
+    keep: keepOf(request, hide),
+    comparable: () => true,
+  });
+  const read = store.sql(
+    `SELECT m.rowid AS rowid, m.embedding AS e FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value
+     WHERE length(m.embedding) = ? AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
+  );
+  const exact = (ids: number[]): Map<number, number> => {
+    const params = model !== null ? [JSON.stringify(ids), n * 4, model, ...filter.params] : [JSON.stringify(ids), n * 4, ...filter.params];
+    const got = new Map<number, number>();
+    for (const r of read.all(...params) as { rowid: number; e: Buffer }[]) {
+      const cos = cosineAt(vectorView(r.e), 0, q, n, qn);
+      if (cos !== null) got.set(r.rowid, cos);
+    }
+    return got;
+  };
+  // Equal cosines keep the scan's order, by row id
+  return exactTop(rows, CAP, exact, (a, b) => a - b).map((t) => ({ rowid: t.id, cos: t.sim }));
+}
+
 export function recall(store: Store, _actor: unknown, request: RecallRequest, opts: RecallOpts = {}): RecallResult {
   // Validate and interpret the request
   const query = typeof request.query === 'string' ? request.query.trim() : String(request.query ?? '').trim();
@@ -289,7 +343,8 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
 
   // Meaning candidates, highest cosine first
   if (qVec) {
-    const top = meaningScan(store, filter, qVec, opts.queryModel ?? null);
+    const model = opts.queryModel ?? null;
+    const top = meaningTop(store, request, opts.hide, filter, qVec, model) ?? meaningScan(store, filter, qVec, model);
     const missing = top.filter((t) => {
       const c = byRowid.get(t.rowid);
       if (c) c.sem = t.cos;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { now } from '../time.js';
 import { SCHEMA_VERSION } from '../product.js';
+import { VECTOR_PAGES_SCHEMA } from './vector-pages.js';
 
 const FTS_TOKENIZE = "tokenize='porter unicode61 remove_diacritics 2'";
 
@@ -158,6 +159,8 @@ const FIRST_FORM: readonly string[] = [
     target TEXT,
     summary TEXT
   )`,
+
+  ...VECTOR_PAGES_SCHEMA,
 ];
 
 /** Columns added after the first form, in the order they were introduced. */

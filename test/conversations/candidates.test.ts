@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logTurn, setTurnEmbedding } from '../../lib/conversations.js';
-import { meaningScan, wordRanked, type TurnFilter } from '../../lib/conversations/candidates.js';
+import { meaningFound, meaningScan, wordRanked, type TurnFilter } from '../../lib/conversations/candidates.js';
+import type { Keep } from '../../lib/store/vector-pages.js';
 import type { Store } from '../../lib/store/store.js';
 import { cosine, fromBlob } from '../../lib/vectors.js';
 import { tempStore } from '../helpers.js';
@@ -17,7 +18,7 @@ beforeAll(() => {
   let seed = 7;
   const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
   store.tx(() => {
-    for (let i = 0; i < 900; i++) {
+    for (let i = 0; i < 2600; i++) {
       const { id } = logTurn(store, {
         assistant: i % 3 ? 'claude-code' : 'gemini', session: `s-${i % 13}`, role: i % 2 ? 'assistant' : 'user',
         text: `${TEXTS[i % TEXTS.length]} turn${i}`,
@@ -79,5 +80,37 @@ describe('meaningScan', () => {
     meaningScan(store, question, 'm', { sql: '1', params: [] }, 4, (_id, sim) => seen.push(sim));
     // the newest four: one float short, two bytes over, not a blob, all zeros
     expect(seen).toEqual([0, cosine(question, [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map(Math.fround)), 0]);
+  });
+});
+
+describe('meaningFound', () => {
+  const hidden = new Set(['s-1', 's-2', 's-5', 's-8']);
+  const KEEPS: Record<string, Keep> = {
+    'no filter': [null, null],
+    'one conversation left out': [(x) => x !== 's-3', null],
+    'one assistant, most turns filtered out': [null, (a) => a === 'gemini'],
+    'hidden conversations': [(x) => !hidden.has(x), null],
+    'nothing passes': [null, (a) => a === 'nobody'],
+  };
+  const questions = [[0.3, -0.2, 0.1, 0.4, 0, 0.2], [0.1, 0.1, 0.1, 0.1, 0.1, 0.1], [-0.5, 0.2, 0, 0, 0.3, -0.1], [0, 0, 0, 0, 0, 0]];
+
+  it.each(FILTERS)('finds what the scan of every vector finds, with %s', (name, where) => {
+    const words = store.db.prepare('SELECT id FROM turns WHERE id % 23 = 0').pluck().all() as number[];
+    for (const question of questions) {
+      for (const [scan, top, floor] of [[1, 300, 0.2], [511, 300, 0.2], [1500, 5, 0.2], [10_000, 300, 0.2], [10_000, 40, 0]] as const) {
+        const wanted = new Set(words);
+        const sims = new Map<number, number>();
+        const others: { id: number; sim: number }[] = [];
+        meaningScan(store, question, 'm', where, scan, (id, sim) => {
+          if (wanted.has(id)) sims.set(id, sim);
+          else if (sim > floor) others.push({ id, sim });
+        });
+        others.sort((a, b) => b.sim - a.sim || b.id - a.id);
+        const found = meaningFound(store, question, 'm', where, KEEPS[name]!, scan, words, top, floor)!;
+        // A word match the scan gave 0 may be left out: it keeps the 0 it had
+        expect(new Map([...sims].filter(([, v]) => v !== 0))).toEqual(new Map([...found.words].filter(([, v]) => v !== 0)));
+        expect(found.others).toEqual(others.slice(0, top));
+      }
+    }
   });
 });

@@ -1,0 +1,257 @@
+/**
+ * The compact form of a vector and the first pass over it. A vector is kept
+ * as one signed byte a number (scaled by its largest number) with two floats
+ * beside it: the factor that turns a byte dot product back into a cosine, and
+ * how far that cosine may be off. The first pass multiplies the bytes with
+ * the question's numbers as 16-bit integers in a small WebAssembly loop over
+ * 16 numbers a step, which reads the codes at about the speed memory delivers
+ * them; the bound makes an exact rerank of the few that could still make the
+ * list give what an exact scan of every float vector gives.
+ */
+
+/** Numbers of a code are padded to a multiple of this, the width of one step. */
+export const STEP = 16;
+
+/** Slack over the bound for the rounding of the floats that carry it. */
+const SLACK = 1e-6;
+
+export function padded(dim: number): number {
+  return Math.ceil(dim / STEP) * STEP;
+}
+
+export interface Code {
+  /** `padded(dim)` signed bytes; the padding is zero. */
+  bytes: Int8Array;
+  /** Scale over length: a byte dot product times this and the question's factor is the cosine's estimate. */
+  factor: number;
+  /** The residual's length over the vector's, rounded up: what the estimate may be off by, per unit of question. */
+  rho: number;
+}
+
+/**
+ * The code of v. A vector of length zero, or with a number that is not
+ * finite, gets zero bytes and factor, so its estimate is 0 with no slack
+ * of its own; the rerank then reads it as an exact scan would.
+ */
+export function encode(v: ArrayLike<number>, out: Int8Array = new Int8Array(padded(v.length))): Code {
+  const dim = v.length;
+  let norm2 = 0, max = 0;
+  for (let i = 0; i < dim; i++) {
+    const x = v[i]!;
+    norm2 += x * x;
+    const a = Math.abs(x);
+    if (a > max) max = a;
+  }
+  out.fill(0);
+  if (!(norm2 > 0) || !Number.isFinite(norm2) || !Number.isFinite(max)) return { bytes: out, factor: 0, rho: 0 };
+  const norm = Math.sqrt(norm2);
+  // The factor as it will be stored, and the scale it stands for, so the bound covers its rounding
+  const factor = Math.fround(max / 127 / norm);
+  const scale = factor * norm;
+  let r2 = 0;
+  for (let i = 0; i < dim; i++) {
+    const c = Math.max(-127, Math.min(127, Math.round(v[i]! / scale)));
+    out[i] = c;
+    const r = v[i]! - scale * c;
+    r2 += r * r;
+  }
+  return { bytes: out, factor, rho: roundUp(Math.sqrt(r2) / norm) };
+}
+
+/** The nearest 32-bit float at or above x. */
+function roundUp(x: number): number {
+  const f = Math.fround(x);
+  return f >= x ? f : Math.fround(x * (1 + 2 ** -22) + 2 ** -140);
+}
+
+export interface QueryCode {
+  /** `padded(dim)` 16-bit integers. */
+  words: Int16Array;
+  /** Multiplies a byte dot product (with a code's factor) into a cosine estimate. */
+  factor: number;
+  /** The question's own rounding, over its length. */
+  mu: number;
+  /** False for a question of length zero or with a number that is not finite: no estimate holds. */
+  ok: boolean;
+}
+
+/**
+ * The question in 16-bit integers, as large as a sum over `dim` products
+ * with a code's bytes can take without leaving 32 bits.
+ */
+export function encodeQuery(q: ArrayLike<number>): QueryCode {
+  const dim = q.length;
+  const words = new Int16Array(padded(dim));
+  let norm2 = 0, max = 0;
+  for (let i = 0; i < dim; i++) {
+    norm2 += q[i]! * q[i]!;
+    max = Math.max(max, Math.abs(q[i]!));
+  }
+  if (!(norm2 > 0) || !Number.isFinite(norm2) || !Number.isFinite(max)) return { words, factor: 0, mu: 0, ok: false };
+  const top = Math.min(32767, Math.floor((2 ** 31 - 1) / (padded(dim) * 127)));
+  const scale = max / top;
+  let u2 = 0;
+  for (let i = 0; i < dim; i++) {
+    const d = Math.max(-top, Math.min(top, Math.round(q[i]! / scale)));
+    words[i] = d;
+    const u = q[i]! - scale * d;
+    u2 += u * u;
+  }
+  const norm = Math.sqrt(norm2);
+  return { words, factor: scale / norm, mu: Math.sqrt(u2) / norm, ok: true };
+}
+
+/**
+ * How far the estimate of a code with this rho may be from the exact cosine.
+ * With v = s·c + r and q = t·d + u, q·v − s·t·(d·c) = q·r + u·v − u·r, whose
+ * size is at most |q||r| + |u||v| + |u||r|.
+ */
+export function bound(rho: number, mu: number): number {
+  return rho + mu + rho * mu + SLACK;
+}
+
+// ---- The first pass, in WebAssembly ----
+
+const uleb = (n: number): number[] => {
+  const out: number[] = [];
+  do {
+    let b = n & 0x7f;
+    n >>>= 7;
+    if (n) b |= 0x80;
+    out.push(b);
+  } while (n);
+  return out;
+};
+const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
+const name = (s: string): number[] => [...uleb(s.length), ...Buffer.from(s, 'latin1')];
+
+// Opcodes used below
+const I32 = 0x7f, V128 = 0x7b;
+const BLOCK = 0x02, LOOP = 0x03, BR_IF = 0x0d, END = 0x0b, EMPTY = 0x40;
+const GET = 0x20, SET = 0x21, TEE = 0x22;
+const I32_CONST = 0x41, I32_ADD = 0x6a, I32_SUB = 0x6b, I32_EQZ = 0x45, I32_LT_U = 0x49, I32_STORE = 0x36;
+const simd = (op: number, ...rest: number[]): number[] => [0xfd, ...uleb(op), ...rest];
+const V128_LOAD = (offset: number) => simd(0x00, 0, ...uleb(offset));
+const V128_ZERO = simd(0x0c, ...new Array<number>(16).fill(0));
+const LANE = (i: number) => simd(0x1b, i);
+const EXTEND_LOW = simd(0x87), EXTEND_HIGH = simd(0x88), ADD_I32X4 = simd(0xae), DOT = simd(0xba);
+
+// dots(codes, n, width, question, out): out[i] = the dot product of code i (width bytes) with the question (width words)
+const CODES = 0, N = 1, WIDTH = 2, QUESTION = 3, OUT = 4, ROW_END = 5, QP = 6, ACC = 7, C = 8;
+const BODY: number[] = [
+  2, 2, I32, 2, V128, // locals: row end, question pointer; accumulator, 16 bytes of code
+  BLOCK, EMPTY,
+  GET, N, I32_EQZ, BR_IF, 0,
+  LOOP, EMPTY,
+  ...V128_ZERO, SET, ACC,
+  GET, QUESTION, SET, QP,
+  GET, CODES, GET, WIDTH, I32_ADD, SET, ROW_END,
+  LOOP, EMPTY,
+  GET, CODES, ...V128_LOAD(0), SET, C,
+  GET, ACC,
+  GET, C, ...EXTEND_LOW, GET, QP, ...V128_LOAD(0), ...DOT, ...ADD_I32X4,
+  GET, C, ...EXTEND_HIGH, GET, QP, ...V128_LOAD(16), ...DOT, ...ADD_I32X4,
+  SET, ACC,
+  GET, QP, I32_CONST, 32, I32_ADD, SET, QP,
+  GET, CODES, I32_CONST, 16, I32_ADD, TEE, CODES, GET, ROW_END, I32_LT_U, BR_IF, 0,
+  END,
+  GET, OUT,
+  GET, ACC, ...LANE(0), GET, ACC, ...LANE(1), I32_ADD, GET, ACC, ...LANE(2), I32_ADD, GET, ACC, ...LANE(3), I32_ADD,
+  I32_STORE, 2, 0,
+  GET, OUT, I32_CONST, 4, I32_ADD, SET, OUT,
+  GET, N, I32_CONST, 1, I32_SUB, TEE, N, BR_IF, 0,
+  END,
+  END,
+  END,
+];
+
+const MODULE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+  ...section(1, [1, 0x60, 5, I32, I32, I32, I32, I32, 0]),
+  ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x00, 1]),
+  ...section(3, [1, 0]),
+  ...section(7, [1, ...name('dots'), 0x00, 0]),
+  ...section(10, [1, ...uleb(BODY.length), ...BODY]),
+]);
+
+// The little of WebAssembly used here; Node has it, its type library does not describe it
+interface WasmMemory { readonly buffer: ArrayBuffer; grow(pages: number): number }
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (mod: object, imports: object) => { exports: Record<string, unknown> };
+  Memory: new (d: { initial: number }) => WasmMemory;
+}
+const WASM = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+
+const PAGE = 65536;
+let compiled: object | null | undefined;
+
+/** The compiled first pass, or null where this runtime has no WebAssembly with SIMD. */
+function module(): object | null {
+  if (compiled === undefined) {
+    try {
+      compiled = WASM && WASM.validate(MODULE) ? new WASM.Module(MODULE) : null;
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+/**
+ * One block of memory for codes, shared with the first pass. Codes are laid
+ * out by the caller; `reserve` keeps room for the question and the results
+ * at the end and may move nothing: it only grows the memory.
+ */
+export class CodeArena {
+  private readonly memory: WasmMemory;
+  private readonly dots: (codes: number, n: number, width: number, question: number, out: number) => void;
+  /** Bytes handed out to codes so far. */
+  used = 0;
+
+  private constructor(mod: object) {
+    this.memory = new WASM!.Memory({ initial: 1 });
+    const instance = new WASM!.Instance(mod, { env: { memory: this.memory } });
+    this.dots = instance.exports.dots as CodeArena['dots'];
+  }
+
+  /** An arena, or null where the first pass cannot run here. */
+  static create(): CodeArena | null {
+    const mod = module();
+    return mod ? new CodeArena(mod) : null;
+  }
+
+  /** Makes sure the memory holds `bytes` bytes. */
+  private ensure(bytes: number): void {
+    const have = this.memory.buffer.byteLength;
+    if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
+  }
+
+  /** Room for `bytes` more bytes of codes, 16-byte aligned; the offset where they go. */
+  alloc(bytes: number): number {
+    const at = this.used;
+    this.used += Math.ceil(bytes / STEP) * STEP;
+    this.ensure(this.used);
+    return at;
+  }
+
+  /** The bytes of the memory, as they stand now (a grown memory has a new buffer). */
+  view(): Uint8Array {
+    return new Uint8Array(this.memory.buffer);
+  }
+
+  /**
+   * The byte dot products of n codes from `at`, each `width` bytes, with the
+   * question; one 32-bit integer each.
+   */
+  dotProducts(at: number, n: number, width: number, question: Int16Array): Int32Array {
+    const qAt = Math.ceil(this.used / STEP) * STEP;
+    const outAt = qAt + width * 2;
+    this.ensure(outAt + n * 4);
+    const buffer = this.memory.buffer;
+    new Int16Array(buffer, qAt, width).set(question.subarray(0, width));
+    if (n > 0) this.dots(at, n, width, qAt, outAt);
+    return new Int32Array(buffer, outAt, n);
+  }
+}
