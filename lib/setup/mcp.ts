@@ -32,13 +32,25 @@ export interface ClientStatus {
 
 let chosen: Runtime | null = null;
 
+/** Set to "1", it makes the desktop app's own executable run Ostrel's command line as a plain runtime. */
+export const PLAIN_RUNTIME_VAR = 'OSTREL_RUN_AS_NODE';
+
+let desktopApp = false;
+
+/** The desktop app says so at its start; until a runtime is chosen, command lines then name its executable with the switch. */
+export function markDesktopApp(): void {
+  desktopApp = true;
+}
+
 /** Sets the runtime command for every entry and launcher made afterwards; nothing returns to the default. */
 export function useRuntime(r?: Runtime | null): void {
   chosen = r ? { command: r.command, ...(r.env && Object.keys(r.env).length > 0 ? { env: { ...r.env } } : {}) } : null;
 }
 
 export function runtime(): Runtime {
-  return chosen ? { ...chosen } : { command: process.execPath };
+  if (chosen) return { ...chosen };
+  if (desktopApp) return { command: process.execPath, env: { [PLAIN_RUNTIME_VAR]: '1' } };
+  return { command: process.execPath };
 }
 
 let entry: string | null = null;

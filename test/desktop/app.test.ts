@@ -1,0 +1,195 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApp, TRAY_NOTICE, type App } from '../../desktop/app.js';
+import { appJsonPath } from '../../desktop/app-record.js';
+import { loadConfig } from '../../lib/config.js';
+import { PRODUCT } from '../../lib/product.js';
+import { alive, startDisplay, type Display } from '../display.js';
+import { fakeOpener } from '../helpers.js';
+import { activateTray, clickTray, readTray, startTrayHost, until, type TrayHost } from './tray-host.js';
+
+const TRAY_LABELS = ['Open Ostrel', '', 'Pause memory for all assistants', 'Lock now', '', 'Start with Windows', 'Quit Ostrel'];
+
+describe('the desktop app', () => {
+  let display: Display;
+  let host: TrayHost;
+  let app: App;
+  let dir: string;
+  let opener: ReturnType<typeof fakeOpener>;
+  const saved = { ...process.env };
+  const page = (expr: string) => app.window()!.evaluate(expr);
+  const shell = async () => JSON.parse(String(await app.window()!.evaluateShell('JSON.stringify(__ostrelShellState())'))) as { bar: boolean; menus: string[]; dialog: string | null };
+  const tray = () => readTray(host.bus, app.tray!.busName);
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    host = await startTrayHost(display.busAddress);
+    dir = mkdtempSync(join(tmpdir(), 'ostrel-app-'));
+    opener = fakeOpener();
+    Object.assign(process.env, display.env, {
+      OSTREL_HOME: join(dir, 'home'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      PATH: `${opener.dir}${delimiter}${process.env.PATH}`,
+    });
+    delete process.env.OSTREL_DB;
+    delete process.env.OSTREL_NO_BROWSER;
+    app = await startApp({ hidden: false, selftest: null, command: [process.execPath, 'main.js'] });
+  }, 60000);
+
+  afterAll(async () => {
+    const pid = app?.window()?.pid;
+    await app?.quit();
+    if (pid) expect(alive(pid)).toBe(false);
+    await host?.done();
+    await display?.done();
+    process.env = saved;
+    opener?.done();
+    rmSync(dir, { recursive: true, force: true });
+  }, 60000);
+
+  test('shows the viewer in its window, under its own menu bar', async () => {
+    const w = app.window()!;
+    await w.whenLoaded();
+    expect(String(await page('location.href'))).toBe(app.viewer.url);
+    expect(await page('document.title')).toBe('Ostrel');
+    await until('the viewer drew its top bar', () => page('!!document.querySelector(".top")'));
+    const s = await shell();
+    expect(s.bar).toBe(true);
+    expect(s.menus).toEqual(['File', 'Edit', 'View', 'Help']);
+    expect(await w.bounds()).toEqual({ width: 1240, height: 820 });
+    const png = await w.screenshot();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // The page cannot see the shell's world
+    expect(await page('typeof __ostrelShell + typeof __ostrelShellState')).toBe('undefinedundefined');
+  });
+
+  test('writes app.json for its owner only', () => {
+    const rec = JSON.parse(readFileSync(appJsonPath(), 'utf8'));
+    expect(rec).toMatchObject({ pid: process.pid, version: PRODUCT.version, embed: null });
+    expect(statSync(appJsonPath()).mode & 0o777).toBe(0o600);
+  });
+
+  test('opens the wallet with the keyring and lends the viewer its extras', async () => {
+    const res = await fetch(new URL('/api/app', app.viewer.url), { headers: { 'x-ostrel-token': app.viewer.token } });
+    const state = await res.json() as Record<string, any>;
+    expect(state).toMatchObject({
+      app: true,
+      wallet: { open: true, programs: false },
+      startWithSystem: false,
+      home: join(dir, 'home'),
+      backups: { on: true, keep: 30, dir: join(dir, 'home', 'backups'), last: null },
+      meaning: { on: true, ready: false, model: 'all-MiniLM-L6-v2' },
+      remember: { on: true, turns: 0, conversations: 0 },
+      theme: 'dark',
+    });
+    expect(readFileSync(join(dir, 'home', 'app.log'), 'utf8')).not.toContain('wallet:');
+    // Every start makes an empty embeddings setting the built-in model
+    expect(loadConfig().embeddings).toEqual({ builtin: true });
+  });
+
+  test('its tray item registers with the watcher and shows the menu', async () => {
+    await until('the item registered', () => host.items.includes(app.tray!.busName));
+    const t = await tray();
+    expect(t.tooltip).toBe('Ostrel: running');
+    expect(t.menu.map((m) => m.label)).toEqual(TRAY_LABELS);
+    expect(t.menu.map((m) => m.type)).toEqual(['standard', 'separator', 'standard', 'standard', 'separator', 'standard', 'standard']);
+    const by = (label: string) => t.menu.find((m) => m.label === label)!;
+    expect(by('Pause memory for all assistants')).toMatchObject({ enabled: true, checked: false });
+    expect(by('Lock now').enabled).toBe(false); // no passcode yet
+    expect(by('Start with Windows')).toMatchObject({ enabled: true, checked: false });
+  });
+
+  test('pauses and resumes memory from the tray', async () => {
+    await clickTray(host.bus, app.tray!.busName, 'Pause memory for all assistants');
+    await until('paused', () => app.store.privacy().paused);
+    let t = await tray();
+    expect(t.tooltip).toBe('Ostrel: paused');
+    expect(t.menu[2]!.checked).toBe(true);
+    await clickTray(host.bus, app.tray!.busName, 'Pause memory for all assistants');
+    await until('resumed', () => !app.store.privacy().paused);
+    t = await tray();
+    expect(t.tooltip).toBe('Ostrel: running');
+  });
+
+  test('starting with the system writes a login item that starts hidden', async () => {
+    await clickTray(host.bus, app.tray!.busName, 'Start with Windows');
+    const file = join(dir, 'config', 'autostart', 'ostrel.desktop');
+    await until('the login item', () => app.startWithSystem());
+    expect(readFileSync(file, 'utf8')).toMatch(/^Exec=.*main\.js --hidden$/m);
+    expect((await tray()).menu[5]!.checked).toBe(true);
+    await clickTray(host.bus, app.tray!.busName, 'Start with Windows');
+    await until('the login item gone', () => !app.startWithSystem());
+  });
+
+  test('locking from the tray shows the lock screen', async () => {
+    app.store.setPasscode('2468', { by: 'person' });
+    app.trayMenu();
+    expect((await tray()).menu[3]).toMatchObject({ label: 'Lock now', enabled: true });
+    await clickTray(host.bus, app.tray!.busName, 'Lock now');
+    await until('the lock screen', async () => {
+      try {
+        return (await page('!document.getElementById("lock").hidden')) === true;
+      } catch {
+        return false; // the page is reloading
+      }
+    });
+    const t = await tray();
+    expect(t.tooltip).toBe('Ostrel: locked');
+    expect(t.menu[2]).toMatchObject({ enabled: false });
+    expect(t.menu[3]).toMatchObject({ label: 'Locked (unlock in the window)', enabled: false });
+    app.store.unlock('2468', { by: 'person' });
+    await app.window()!.reload();
+    app.trayMenu();
+  });
+
+  test('sends outside https addresses to the system browser and drops other kinds', async () => {
+    opener.forget();
+    await app.window()!.whenLoaded();
+    await page('location.href = "http://example.com/plain"; 1');
+    await page('location.href = "https://example.com/away"; 1');
+    await until('the browser was asked', () => opener.opened().includes('https://example.com/away'));
+    await page('window.open("https://example.com/new"); 1');
+    await until('the new window went out', () => opener.opened().includes('https://example.com/new'));
+    expect(opener.opened()).not.toContain('http://example.com/plain');
+    expect(String(await page('location.href'))).toBe(app.viewer.url);
+  });
+
+  test('the About box names the version and opens the web site', async () => {
+    opener.forget();
+    const shown = app.showAbout();
+    const s = await until('the About box', async () => (await shell()).dialog);
+    expect(s).toContain('About Ostrel');
+    expect(s).toContain(`Ostrel ${PRODUCT.version}`);
+    expect(s).toContain('Made by Ostrel Labs.');
+    await app.window()!.evaluateShell('__ostrelPress("Open ostrel.app")');
+    await shown;
+    await until('the site opened', () => opener.opened().includes(PRODUCT.site));
+    expect((await shell()).dialog).toBe(null);
+  });
+
+  test('closing the window leaves the app in the tray and tells so once', async () => {
+    const first = app.window()!;
+    await first.close();
+    await until('the window gone', () => app.window() === null);
+    await until('the tray notice', () => host.notices.find((n) => n.title === TRAY_NOTICE.title));
+    expect(host.notices.filter((n) => n.title === TRAY_NOTICE.title)).toEqual([TRAY_NOTICE]);
+    expect(loadConfig().toldAboutTray).toBe(true);
+    expect(alive(first.pid)).toBe(false);
+
+    // The tray icon brings a new window
+    await activateTray(host.bus, app.tray!.busName);
+    const second = await until('a new window', () => app.window());
+    expect(second.pid).not.toBe(first.pid);
+    await second.painted;
+    await second.close();
+    await until('the window gone again', () => app.window() === null);
+    await tray(); // one round trip after the close handler
+    expect(host.notices.filter((n) => n.title === TRAY_NOTICE.title)).toHaveLength(1);
+
+    // Opening a screen opens the window first, waiting for its page
+    await app.showScreen('memory');
+    expect(String(await page('document.body.innerText'))).toContain('Memories');
+  });
+});

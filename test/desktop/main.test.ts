@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { menuTemplate } from '../../desktop/menu.js';
+import { Store } from '../../lib/store/store.js';
+import { APP_MAIN, runApp } from './app-process.js';
+
+describe('the desktop app before its window', () => {
+  let dir: string;
+  let home: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ostrel-main-'));
+    home = join(dir, 'home');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const hookLog = () => readFileSync(join(home, 'hooks.log'), 'utf8');
+
+  test('hook mode keeps a Codex turn and ends with 0, leaving app.log alone', async () => {
+    const payload = JSON.stringify({
+      type: 'agent-turn-complete', 'thread-id': 'cx-1', 'turn-id': 't-1',
+      'input-messages': ['Rename the heron box, please.'], 'last-assistant-message': 'Renamed it.',
+    });
+    const run = runApp(['--ostrel-hook', 'codex', 'not json', payload], { OSTREL_HOME: home });
+    expect(await run.exited).toBe(0);
+    const store = new Store(join(home, 'ostrel.db'));
+    try {
+      const n = store.sql("SELECT COUNT(*) AS n FROM turns WHERE session = 'cx-1'").get() as { n: number };
+      expect(n.n).toBe(2);
+    } finally {
+      store.close();
+    }
+    expect(hookLog()).toMatch(/ codex notify logged 2 \d+ms \(app runtime\)\n$/);
+    expect(existsSync(join(home, 'app.log'))).toBe(false);
+    expect(existsSync(join(home, 'app.json'))).toBe(false);
+  });
+
+  test('hook mode without a payload runs with {}', async () => {
+    const run = runApp(['--ostrel-hook', 'codex'], { OSTREL_HOME: home });
+    expect(await run.exited).toBe(0);
+    expect(hookLog()).toMatch(/ codex notify logged 0 \d+ms \(app runtime\)\n$/);
+  });
+
+  test('hook mode logs FAILED and still ends with 0 when the database cannot be opened', async () => {
+    mkdirSync(join(dir, 'a-folder'), { recursive: true });
+    const run = runApp(['--ostrel-hook', 'codex', '{}'], { OSTREL_HOME: home, OSTREL_DB: join(dir, 'a-folder') });
+    expect(await run.exited).toBe(0);
+    expect(hookLog()).toMatch(/ codex notify FAILED .+\n$/);
+  });
+
+  test('a menu without "Write to support" stops the start with the guard\'s words', async () => {
+    const broken = menuTemplate().map((m) => (m.label === '&Help' ? { ...m, submenu: m.submenu!.filter((i) => i.label !== 'Write to support') } : m));
+    const script = `import(${JSON.stringify(pathToFileURL(APP_MAIN).href)}).then((m) => m.main([], { template: ${JSON.stringify(broken)} }))`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, OSTREL_HOME: home, OSTREL_DB: '', DBUS_SESSION_BUS_ADDRESS: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(1);
+    const message = 'the application menu failed its own guard: Help lacks "Write to support"';
+    expect(err).toBe(`Ostrel could not start\n${message}\n\nDetails are in ${join(home, 'app.log')}\n`);
+    const log = readFileSync(join(home, 'app.log'), 'utf8');
+    expect(log).toMatch(/ start 1\.\d+\.\d+ viewer \d+ \n/);
+    expect(log).toContain(` start failed Error: ${message}\n`);
+    // What the start had opened is closed again
+    expect(existsSync(join(home, 'app.json'))).toBe(false);
+  });
+});
