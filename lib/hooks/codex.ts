@@ -4,7 +4,10 @@
  * meet as one turn.
  */
 import { spawn } from 'node:child_process';
+import { codexHookSteps, type HookStepContext } from '../codex-capture/hook-steps.js';
+import { ingestCodexTranscript } from '../codex-capture/ingest.js';
 import { sessionTurns } from '../conversations.js';
+import { asKept } from '../conversations/held.js';
 import type { Store } from '../store/store.js';
 import { ignored, promptOutput, startOutput, type EventHandler } from './clients.js';
 import { text, type Payload } from './payload.js';
@@ -16,18 +19,21 @@ export const CAPTURE_FIELDS = ['ostrel_capture_ready', 'ostrel_capture_fault', '
 /**
  * Codex's own transcript capture: binding a hook to its transcript file, the
  * capture process that follows it, and the catch-up read a hook does when no
- * process is confirmed. It is not part of this program yet; until it is, the
- * hook entry and the runner skip those steps, and Codex turns come only from
- * the prompt, the Stop hook and the notify program.
+ * process is confirmed.
  */
 export interface CodexTranscriptCapture {
   /** Binds the payload and starts, checks or stops the capture process, setting the capture fields. */
-  bind(payload: Payload, ctx: { store: Store; event: string; home: string }): Promise<void>;
-  /** One batch of the conversation's transcript. */
+  bind(payload: Payload, ctx: HookStepContext): Promise<void>;
+  /** One batch of the conversation's transcript; while capture is refused it passes over what is there. */
   catchUp(store: Store, path: string, session: string, opts: { mayCapture: () => boolean; agent: string | null }): void;
 }
 
-export const CODEX_TRANSCRIPT_CAPTURE: CodexTranscriptCapture | null = null;
+export const CODEX_TRANSCRIPT_CAPTURE: CodexTranscriptCapture | null = {
+  bind: codexHookSteps,
+  catchUp: (store, path, session, opts) => {
+    ingestCodexTranscript(store, path, { session, mayCapture: opts.mayCapture, agent: opts.agent });
+  },
+};
 
 /** Entry step for Codex hook events: drop what only the entry may say, and log the binding. */
 export function stripCaptureFields(payload: Payload): void {
@@ -45,7 +51,8 @@ function catchUp(run: HookRun): void {
   const capture = CODEX_TRANSCRIPT_CAPTURE as CodexTranscriptCapture | null;
   const session = text(run.payload, 'session_id');
   const path = text(run.payload, 'transcript_path');
-  if (!capture || !session || !path || run.payload.ostrel_capture_ready === true || !mayCapture(run)) return;
+  // Run even while capture is refused: what is there now is passed over, so it is never kept later
+  if (!capture || !session || !path || run.payload.ostrel_capture_ready === true) return;
   try {
     capture.catchUp(run.store, path, session, { mayCapture: () => mayCapture(run), agent: agentFor(run, session) });
   } catch (e) {
@@ -54,17 +61,13 @@ function catchUp(run: HookRun): void {
   }
 }
 
-/** Words as logTurn keeps them, to compare with what is held. */
-function asKept(words: string): string {
-  return words.replace(/\r\n/g, '\n').trim();
-}
-
 /** Whether Codex already holds a reply of exactly these words in this conversation. */
 function replyHeld(store: Store, session: string, words: string): boolean {
   const page = 5000;
   for (let offset = 0; ; offset += page) {
     const turns = sessionTurns(store, session, { limit: page, offset });
-    if (turns.some((t) => t.assistant === 'codex' && t.role === 'assistant' && t.text === words)) return true;
+    // The transcript keeps a reply exactly as written, white space and all; the Stop hook's copy is trimmed
+    if (turns.some((t) => t.assistant === 'codex' && t.role === 'assistant' && asKept(t.text) === words)) return true;
     if (turns.length < page) return false;
   }
 }

@@ -4,6 +4,7 @@
  * prints nothing but the runner's answer, bounds every wait, and leaves a line
  * in hooks.log.
  */
+import type { CaptureProgram } from '../codex-capture/records.js';
 import type { Config } from '../config.js';
 import { embed, embeddingsOn } from '../embed.js';
 import { hookLog } from '../hookhealth.js';
@@ -21,6 +22,8 @@ export interface HookIO {
   home: string;
   openStore: () => Store;
   stdinLimitMs?: number;
+  /** The Codex capture program this run may start. */
+  captureProgram?: CaptureProgram | null;
 }
 
 const EMBED_CHARS = 2000;
@@ -84,7 +87,9 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
     const t0 = Date.now();
     store = io.openStore();
     const capture = CODEX_TRANSCRIPT_CAPTURE as CodexTranscriptCapture | null;
-    if (codexHook && capture && text(payload, 'session_id')) await capture.bind(payload, { store, event, home: io.home });
+    if (codexHook && capture && text(payload, 'session_id')) {
+      await capture.bind(payload, { store, event, home: io.home, cfg: io.cfg, program: io.captureProgram ?? null });
+    }
 
     const result = await runHook(client, event, payload, { store, cfg: io.cfg, queryVector: queryVectorFor(io.cfg) });
     let out = result.stdout;

@@ -2,9 +2,22 @@
  * The hook process's own entry, built into one file (dist/hook.cjs) so that a
  * hook run loads only what it needs: the settings, the Store and the runner.
  */
+import { existsSync, realpathSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { captureProgramAt, type CaptureProgram } from '../codex-capture/records.js';
 import { dbPath, home, loadConfig } from '../config.js';
 import { Store } from '../store/store.js';
 import { hookEntry } from './entry.js';
+
+/** The capture program of the build this run came from: bin/ostrel's own folder holds bin/codex-capture. */
+function captureProgram(): CaptureProgram | null {
+  try {
+    const program = captureProgramAt(dirname(dirname(realpathSync(process.argv[1] ?? ''))));
+    return existsSync(program.entry) ? program : null;
+  } catch {
+    return null;
+  }
+}
 
 /** `ostrel hook {client} {event} [payload]` with the process's own streams; always 0. */
 export async function hookProcess(args: readonly string[]): Promise<never> {
@@ -16,6 +29,7 @@ export async function hookProcess(args: readonly string[]): Promise<never> {
       cfg: loadConfig(),
       home: home(),
       openStore: () => new Store(dbPath()),
+      captureProgram: captureProgram(),
     });
   } catch {
     // hookEntry logs its own failures; nothing may reach the assistant

@@ -1,3 +1,5 @@
+import { appRoot } from '../../app-root.js';
+import { captureProgramAt } from '../../codex-capture/records.js';
 import { home } from '../../config.js';
 import { hookEntry } from '../../hooks/entry.js';
 import type { Command } from '../context.js';
@@ -12,6 +14,7 @@ const hook: Command = async (ctx) => {
     cfg: ctx.cfg,
     home: home(),
     openStore: ctx.store,
+    captureProgram: captureProgramAt(appRoot()),
   });
   return 0;
 };
