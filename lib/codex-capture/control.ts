@@ -51,6 +51,8 @@ export interface StopAnswer extends Partial<Omit<StatusRecord, 'phase'>> {
 }
 
 const DEFAULT_TIMEOUT_MS = 8000;
+/** How long a process that published its final status is given to exit. */
+const TERMINAL_GRACE_MS = 1000;
 /** An owner.json that does not parse is given this long before it counts as malformed. */
 const UNREADABLE_GRACE_MS = 500;
 
@@ -99,6 +101,16 @@ async function readOwner(c: Context): Promise<OwnerRecord | null> {
     moveAside(c.f.owner);
     throw conflict('Native capture ownership is malformed');
   }
+}
+
+/** Whether the process has ended within the time. */
+async function ended(pid: number, withinMs: number): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (isAlive(pid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
 }
 
 function moveAllAside(c: Context): void {
@@ -162,7 +174,10 @@ export async function ensureCodexCapture(payload: Payload, opts: ControlOptions)
       if (!start) return inactive(c, null);
     } else if (bound && FINAL_PHASES.has(bound.phase)) {
       if (!start) return inactive(c, bound);
-      if (isAlive(owner.pid)) throw new OstrelError('An owned watcher is completing its terminal handoff', 'codex_capture_terminal');
+      // A process that has said how it ended exits a moment later: give it that moment before refusing
+      if (!(await ended(owner.pid, Math.min(c.timeoutMs, TERMINAL_GRACE_MS)))) {
+        throw new OstrelError('An owned watcher is completing its terminal handoff', 'codex_capture_terminal');
+      }
     } else if (isAlive(owner.pid)) {
       const answer = await sendRequest(c, owner, 'health');
       if (!start && FINAL_PHASES.has(answer.phase)) return inactive(c, answer);

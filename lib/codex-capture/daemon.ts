@@ -140,8 +140,7 @@ export async function runCapture(arg: StartArgument, libDir: string): Promise<nu
     try {
       if (stillOwner()) {
         setOwnerPhase();
-        publish();
-        // No hook waits in vain: every request still pending is answered with how it ended
+        // No hook waits in vain: every request still pending is answered with how it ended, before the status says so
         let names: string[] = [];
         try {
           names = readdirSync(requestDir);
@@ -152,6 +151,7 @@ export async function runCapture(arg: StartArgument, libDir: string): Promise<nu
           const r = REQUEST_FILE.test(name) ? validRequest(name) : null;
           if (r) answer(r.nonce);
         }
+        publish();
       }
     } catch {
       // the folder went away: there is nobody left to tell

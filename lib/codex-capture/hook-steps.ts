@@ -35,13 +35,14 @@ function agentOf(p: Payload): string | null {
 
 export async function codexHookSteps(payload: Payload, ctx: HookStepContext): Promise<void> {
   const { event, home } = ctx;
+  const allowed = captureAllowed(ctx.store, 'codex', ctx.cfg).ok;
   try {
     const { binding, input } = bindCodexHookInput(payload, ctx.sessionsDir);
     const agent = binding.delegated ? null : agentOf(payload);
     for (const k of Object.keys(payload)) delete payload[k];
     Object.assign(payload, input);
 
-    if (!captureAllowed(ctx.store, 'codex', ctx.cfg).ok) return;
+    if (!allowed) return;
     if (!ctx.program) throw new OstrelError('Native capture program is missing', 'codex_capture_unavailable');
     const base = { home, db: ctx.store.path, program: ctx.program, agent };
 
@@ -64,6 +65,11 @@ export async function codexHookSteps(payload: Payload, ctx: HookStepContext): Pr
     }
     const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
     const fault = typeof code === 'string' && code.startsWith('codex_') ? code : 'codex_capture_unavailable';
+    // With capture refused nothing would be kept anyway: a binding that failed then is no capture fault to warn of
+    if (!allowed) {
+      hookLog(home, `codex capture off, binding refused ${fault}`);
+      return;
+    }
     payload.ostrel_capture_fault = fault;
     hookLog(home, `codex capture fault ${fault}`);
   }

@@ -128,16 +128,22 @@ describe('ostrel hook codex', () => {
       ['codex:tu-1:a', 'Thursdays.'],
       ['codex-native:cx-1:final:m1', 'Held already.'],
     ]);
-    const log = hookLogLines(t.home).map((l) => l.replace(/ \d+ms$/, '').replace(/context \d+/, 'context N'));
+    // No transcript to be found under CODEX_HOME: each run says its capture is unverified
+    const log = hookLogLines(t.home).map((l) => l.replace(/ \d+ms$/, '').replace(/context \d+/, 'context N')
+      .replace(/, Ostrel response capture is UNVERIFIED \((\w+)\)\..*$/, ', unverified $1'));
     expect(log).toEqual([
       'codex binding {"event":"UserPromptSubmit","session":"cx-1","transcript":null,"turn":"tu-1","agent":null}',
-      'codex UserPromptSubmit logged 1, context N',
+      'codex capture fault codex_discovery',
+      'codex UserPromptSubmit logged 1, context N, unverified codex_discovery',
       'codex binding {"event":"Stop","session":"cx-1","transcript":null,"turn":"tu-1","agent":null}',
-      'codex Stop logged 1',
+      'codex capture fault codex_discovery',
+      'codex Stop logged 1, unverified codex_discovery',
       'codex binding {"event":"Stop","session":"cx-1","transcript":null,"turn":"tu-2","agent":null}',
-      'codex Stop logged 0',
+      'codex capture fault codex_discovery',
+      'codex Stop logged 0, unverified codex_discovery',
       'codex binding {"event":"PostToolUse","session":"cx-1","transcript":null,"turn":"tu-1","agent":null}',
-      'codex PostToolUse ignored PostToolUse',
+      'codex capture fault codex_discovery',
+      'codex PostToolUse ignored PostToolUse, unverified codex_discovery',
     ]);
   });
 

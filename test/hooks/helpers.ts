@@ -25,7 +25,8 @@ export interface HookOptions {
 /** Runs the built `ostrel hook` as a child process, the way the launcher does. */
 export function runHookProcess(home: string, client: string, event: string | null, opts: HookOptions = {}): Promise<HookRunResult> {
   return new Promise((resolve, reject) => {
-    const env: Record<string, string | undefined> = { ...process.env, OSTREL_HOME: home, OSTREL_DB: undefined, ...opts.env };
+    // A Codex hook looks for its transcript under CODEX_HOME: never the real one of whoever runs the tests
+    const env: Record<string, string | undefined> = { ...process.env, OSTREL_HOME: home, OSTREL_DB: undefined, CODEX_HOME: join(home, 'codex'), ...opts.env };
     for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
     const argv = [OSTREL_BIN, 'hook', client, ...(event === null ? [] : [event]), ...(opts.args ?? [])];
     const started = Date.now();
