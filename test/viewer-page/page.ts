@@ -51,6 +51,8 @@ export async function openViewer(browser: Browser, opts: {
   colorScheme?: 'dark' | 'light';
   storage?: Record<string, string>;
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The screen to show once loaded: the memory list unless a test is about Home. */
+  screen?: 'home' | 'memory';
 } = {}): Promise<OpenViewer> {
   const t = tempStore();
   await opts.seed?.(t.store);
@@ -82,6 +84,8 @@ export async function openViewer(browser: Browser, opts: {
   }
   await opts.beforeLoad?.(page);
   await page.goto(viewer.url);
+  // The page opens on Home; most tests are about the memory list, which the desktop app opens the same way
+  if ((opts.screen ?? 'memory') === 'memory') await page.evaluate('window.__ostrelGo("memory")');
   return {
     store: t.store, home: t.home, viewer, context, page, origin, errors, failedLoads, outside, calls,
     close: async () => {

@@ -32,8 +32,9 @@ describe('page shell', () => {
       expect(await page.locator('#rail-writers .nav .label').allTextContents()).toEqual(expect.arrayContaining(['claude-code', 'codex']));
       expect(await page.locator('#db-path').textContent()).toBe(v.store.path);
       expect(await page.locator('.foot').textContent()).toContain('Ostrel 1.15.1');
-      // Screens of later issues have no rail entry yet
-      for (const screen of ['home', 'wallet', 'privacy', 'settings', 'help']) {
+      // Screens this page does not have get no rail entry
+      expect(await page.locator('#rail [data-screen="home"]').count()).toBe(1);
+      for (const screen of ['wallet', 'privacy', 'settings', 'help']) {
         expect(await page.locator(`#rail [data-screen="${screen}"]`).count()).toBe(0);
       }
       expect(await page.locator('#rail [data-view="active"]').getAttribute('aria-current')).toBe('page');
@@ -91,8 +92,11 @@ describe('page shell', () => {
       await page.keyboard.press('Control+Shift+B');
       expect(await js(page, "document.body.classList.contains('rail-folded')")).toBe(true);
       await page.reload();
-      await page.locator('#cards .card').waitFor();
+      // A reload starts again at Home
+      await page.locator('#top h1', { hasText: 'Home' }).waitFor();
       expect(await js(page, "document.body.classList.contains('rail-folded')")).toBe(true);
+      await page.click('#rail [data-view="active"]');
+      await page.locator('#cards .card').waitFor();
       await fold.click();
       expect(await stored(page, 'ostrel-rail')).toBe('open');
 
@@ -258,7 +262,7 @@ describe('page shell', () => {
     await withViewer({ seed: (s) => { seedVaried(s); } }, async ({ page, calls }) => {
       await page.locator('#cards .card').first().waitFor();
       const headings = await page.locator('#rail .rail-heading').allTextContents();
-      expect(headings).toEqual(['Memory']);
+      expect(headings).toEqual(['Memory', 'Assistants']);
       expect(calls.filter((c) => c.includes('favicon'))).toEqual([]);
     });
   });

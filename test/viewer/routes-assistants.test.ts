@@ -1,12 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logTurn } from '../../lib/conversations.js';
-import { freePort, OSTREL_BIN } from '../helpers.js';
-import { fakeClaude } from '../setup/fixtures.js';
-import { send, viewer, type Viewer } from './http.js';
+import { viewer, type Viewer } from './http.js';
+import { startViewProcess, type ViewProcess } from './view-process.js';
 
 let v: Viewer | undefined;
 afterEach(async () => { await v?.done(); v = undefined; });
@@ -67,38 +62,12 @@ describe('viewer assistant routes', () => {
 
 // The viewer as `ostrel view` runs it, on a throwaway computer, with a stand-in claude on PATH
 describe('connecting from the viewer, then a real hook run', () => {
-  let child: ChildProcess | undefined;
-  let root = '';
-  afterEach(() => {
-    child?.kill('SIGTERM');
-    child = undefined;
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  let view: ViewProcess | undefined;
+  afterEach(() => { view?.done(); view = undefined; });
 
   it('connects Claude Code, Cursor and Gemini CLI, and "Check it" sees the turn the installed launcher keeps', async () => {
-    root = mkdtempSync(join(tmpdir(), 'ostrel-connect-'));
-    const user = join(root, 'home');
-    const ostrel = join(user, '.ostrel');
-    mkdirSync(join(user, '.cursor'), { recursive: true });
-    mkdirSync(join(user, '.gemini'), { recursive: true });
-    fakeClaude(join(root, 'bin'));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: user, OSTREL_HOME: ostrel, PATH: `${join(root, 'bin')}:${process.env.PATH}`, OSTREL_NO_BROWSER: '1' };
-    delete env.CLAUDE_CONFIG_DIR;
-    delete env.OSTREL_DB;
-    const port = await freePort();
-    child = spawn(process.execPath, [OSTREL_BIN, 'view', '--no-open', '--port', String(port)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child!.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /Ostrel viewer: (\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child!.on('exit', (code) => reject(new Error(`ostrel view ended (${code})`)));
-    });
-    const token = new URL(url).searchParams.get('t')!;
-    const api = (path: string, body?: unknown) => send(port, path, { token, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-
+    view = await startViewProcess();
+    const api = view.api;
     const since = new Date().toISOString();
     for (const client of ['claude-code', 'cursor', 'gemini']) {
       const a = await api('/api/connect', { client });
@@ -111,13 +80,7 @@ describe('connecting from the viewer, then a real hook run', () => {
     for (const id of ['cursor', 'gemini']) expect(byId[id]).toMatchObject({ connected: true, capture: 'automatic', hookable: true, access: 'full' });
     expect(byId.vscode).toMatchObject({ connected: false, capture: null });
 
-    const settings = JSON.parse(readFileSync(join(user, '.claude', 'settings.json'), 'utf8'));
-    const command = settings.hooks.UserPromptSubmit.at(-1).hooks[0].command as string;
-    const run = spawnSync('/bin/sh', ['-c', command], {
-      input: JSON.stringify({ session_id: 'sess-check', prompt: 'Is the garage door code still 4711?', cwd: user, hook_event_name: 'UserPromptSubmit' }),
-      encoding: 'utf8', timeout: 20000, env: { PATH: process.env.PATH, HOME: user },
-    });
-    expect(run.status).toBe(0);
+    expect(view.claudePrompt('sess-check', 'Is the garage door code still 4711?')).toBe(0);
     const check = await api(`/api/check?client=claude-code&since=${encodeURIComponent(since)}`);
     expect(check.json).toMatchObject({ arrived: 1, first: { role: 'user', words: 'Is the garage door code still 4711?' } });
     expect(check.json.calls).toMatchObject({ calls: 1, failures: 0 });

@@ -1,5 +1,7 @@
 /** The screen table: one drawing routine per screen. A screen that is not here has no rail entry. */
 
+import { drawAssistants } from './screens/assistants.js';
+import { drawHome } from './screens/home.js';
 import { drawMemory } from './screens/memory.js';
 import type { ScreenName } from './state.js';
 
@@ -9,5 +11,7 @@ export type Screen = (draw: number) => Promise<void>;
 // Each entry reads its routine when called: the modules import each other, so
 // a routine may not be defined yet while this table is being built
 export const SCREENS: Partial<Record<ScreenName, Screen>> = {
+  home: (draw) => drawHome(draw),
   memory: (draw) => drawMemory(draw),
+  assistants: (draw) => drawAssistants(draw),
 };

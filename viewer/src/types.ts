@@ -13,8 +13,43 @@ export interface AppState {
   privacy: Privacy;
   theme?: string;
   remember?: { on: boolean; turns: number; conversations: number };
+  meaning?: { on: boolean; ready: boolean; error: string | null; model: string; total: number; indexed: number };
+  backups?: { on: boolean; keep: number; dir: string; last: string | null };
+  startWithSystem?: boolean;
+  home?: string;
+  wallet?: { open: boolean; programs: boolean };
   [extra: string]: unknown;
 }
+
+export interface HookHealth { calls: number; failures: number; last_code: number | null; last_event: string | null; last_error: string | null }
+
+export interface CaptureCount { assistant: string; turns: number; today: number; last_at: string; conversations: number }
+
+/** One assistant of "GET /api/clients". */
+export interface Client {
+  id: string;
+  label: string;
+  installed: boolean;
+  connected: boolean;
+  current: boolean;
+  unreadable?: boolean;
+  access: string;
+  last_seen: string | null;
+  capture: 'automatic' | 'pending' | 'instruction' | 'off' | null;
+  hookable: boolean;
+  calls: HookHealth | null;
+  captured: CaptureCount | null;
+}
+
+export interface OtherAssistant { id: string; label: string; other: true; access: string; last_seen: string | null }
+
+export interface WalletKey {
+  id: string; name: string; provider: string; provider_label: string; variable: string | null; last4: string; chars: number;
+  added: string; updated: string; expires_on: string | null; tested_at: string | null; state: 'works' | 'failed' | 'untested';
+  test_detail: string | null; for_programs: boolean; testable: boolean;
+}
+
+export interface WalletAnswer { open: boolean; programs: boolean; keys: WalletKey[]; providers: { id: string; label: string; variable: string | null; testable: boolean }[] }
 
 export interface Overview {
   product: { name: string; version: string };
