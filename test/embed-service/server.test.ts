@@ -38,15 +38,15 @@ function staged(port: number, text: string) {
 
 describe('serveModel', () => {
   test('embeds one request at a time, in the order their bodies were complete', async () => {
-    const model = slowModel(60);
+    const model = slowModel(600);
     const { server, port } = await serveModel(model.fn, { token: TOKEN });
     try {
       const a = staged(port, 'a'), b = staged(port, 'b'), c = staged(port, 'c');
-      await delay(30);
       c.finish();
-      await delay(20);
+      // a and b complete while c is being embedded, a well before b
+      await expect.poll(() => model.log.includes('start c'), { interval: 5, timeout: 10_000 }).toBe(true);
       a.finish();
-      await delay(20);
+      await delay(150);
       b.finish();
       expect(await Promise.all([a.answer, b.answer, c.answer])).toEqual([200, 200, 200]);
       expect(model.most()).toBe(1);
