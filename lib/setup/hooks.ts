@@ -11,6 +11,7 @@ import { CLIENT_IDS, clientOf, currentSystem, type System } from './clients.js';
 import { editJson, isObject, type Json, type JsonObject } from './fileops.js';
 import { LAUNCHER_MARK, launcherPath, shQuote, writeLauncher } from './launcher.js';
 import { status } from './mcp.js';
+import { refreshSkills, removeSkills } from './skills.js';
 
 export type CaptureMode = 'automatic' | 'pending' | 'instruction' | 'off';
 
@@ -168,6 +169,8 @@ export function installHooks(id: string, opts: HookOptions = {}): HookResult {
     return result;
   });
   if (!r.ok) return { ok: false, capture: 'off', said: r.said };
+  // A skill that cannot be written never fails the capture: the hooks are in place
+  if (id === 'claude-code') refreshSkills(id, sys);
   saveHooked(id, true);
   return { ok: true, capture: 'automatic', said: `${labelOf(id)} now keeps every message and reply in Ostrel. Restart it to start.` };
 }
@@ -179,6 +182,7 @@ export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolea
   if (h.kind === 'codex') return { ok: true, said: 'no hooks were set' };
   // Out of the list first, whatever the file says after
   saveHooked(id, false);
+  if (id === 'claude-code') removeSkills(id, opts.sys ?? currentSystem());
   const file = hookSettingsPath(id, opts.sys ?? currentSystem())!;
   if (!existsSync(file)) return { ok: true, said: 'no hooks were set' };
   const r = editJson(file, (obj) => {
