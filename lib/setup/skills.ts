@@ -44,7 +44,11 @@ export function isSkillName(name: string): boolean {
 
 /** The skill folder of an assistant, or null when it reads no skills. */
 export function skillHome(id: string, sys: System = currentSystem()): string | null {
-  return Object.hasOwn(SKILL_HOMES, id) ? join(sys.home, ...SKILL_HOMES[id]) : null;
+  if (!Object.hasOwn(SKILL_HOMES, id)) return null;
+  // Claude Code reads everything of its own from this folder, in place of ~/.claude, when it is set
+  const claudeDir = sys.env.CLAUDE_CONFIG_DIR;
+  if (id === 'claude-code' && claudeDir) return join(claudeDir, 'skills');
+  return join(sys.home, ...SKILL_HOMES[id]);
 }
 
 /** The unmarked source file of a skill in this build. */

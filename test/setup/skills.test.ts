@@ -122,6 +122,13 @@ describe('skillTargets', () => {
 });
 
 describe('the skills step of the Claude Code hooks', () => {
+  it('with CLAUDE_CONFIG_DIR the skills go to that folder', () => {
+    const dir = join(m.root, 'claude-config');
+    m.sys.env.CLAUDE_CONFIG_DIR = dir;
+    expect(installSkill('claude-code', 'ostrel', m.sys)).toEqual({ ok: true, at: join(dir, 'skills', 'ostrel', 'SKILL.md') });
+    expect(existsSync(join(m.user, '.claude'))).toBe(false);
+  });
+
   it('installing capture rewrites the Ostrel skill and every pack already there, and nothing else; removing takes them away', () => {
     const opts = { sys: m.sys, dir: m.ostrel, windows: false };
     const stale = m.write('.claude/skills/ostrel-project-handover/SKILL.md', `an older version\n\n${SKILL_MARK}\n`);
