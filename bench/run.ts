@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'hook', // the prompt hook, words only and with a question vector
   'mcp', // the MCP server: recall round trips, ostrel_log throughput, start-up
   'embed-service', // the built-in embedding service against the bare model runner
+  'desktop', // the desktop app's start to its first painted window, and its memory shown and hidden
 ];
 
 const asked = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -28,7 +28,12 @@ describe('the desktop app', () => {
     host = await startTrayHost(display.busAddress);
     dir = mkdtempSync(join(tmpdir(), 'ostrel-app-'));
     opener = fakeOpener();
+    // A person whose Cursor has Ostrel's server but not yet its capture hooks
+    mkdirSync(join(dir, 'user', '.cursor'), { recursive: true });
+    writeFileSync(join(dir, 'user', '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { ostrel: { command: 'node', args: ['ostrel', 'serve'] } } }));
     Object.assign(process.env, display.env, {
+      HOME: join(dir, 'user'),
+      XDG_DOWNLOAD_DIR: join(dir, 'downloads'),
       OSTREL_HOME: join(dir, 'home'),
       XDG_CONFIG_HOME: join(dir, 'config'),
       PATH: `${opener.dir}${delimiter}${process.env.PATH}`,
@@ -89,6 +94,35 @@ describe('the desktop app', () => {
     expect(loadConfig().embeddings).toEqual({ builtin: true });
   });
 
+  test('applies the Settings screen\'s changes', async () => {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(new URL(path, app.viewer.url), { method: 'POST', headers: { 'x-ostrel-token': app.viewer.token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: res.status, body: await res.json() as Record<string, unknown> };
+    };
+    expect(await post('/api/settings', { theme: 'sepia', backups: false, meaning: false, startWithSystem: true })).toEqual({ status: 200, body: { ok: true } });
+    expect(loadConfig()).toMatchObject({ theme: 'dark', backups: false, embeddings: null });
+    expect(app.settings()).toMatchObject({ backups: false, keepBackups: 30, meaning: false });
+    expect(app.startWithSystem()).toBe(true);
+    expect((await tray()).menu[5]!.checked).toBe(true);
+    await post('/api/settings', { theme: 'light', backups: true, meaning: true, startWithSystem: false });
+    expect(loadConfig()).toMatchObject({ theme: 'light', backups: true, embeddings: { builtin: true } });
+    expect(app.startWithSystem()).toBe(false);
+
+    // The backups folder is made and handed to the file manager
+    opener.forget();
+    expect(await post('/api/open', { which: 'backups' })).toEqual({ status: 200, body: { opened: true } });
+    await until('the folder opened', () => opener.opened().includes(join(dir, 'home', 'backups')));
+    expect(statSync(join(dir, 'home', 'backups')).isDirectory()).toBe(true);
+  });
+
+  test('tells once it has added capture hooks to a connected assistant', async () => {
+    // Cursor was connected before capture existed: the upgrade a few seconds after start adds its hooks
+    const notice = await until('the upgrade notice', () => host.notices.find((n) => n.title === 'Ostrel remembers everything'), 30000);
+    expect(notice.body).toBe('Cursor will now keep every message and reply. Quit and reopen it to start.');
+    expect(readFileSync(join(dir, 'home', 'app.log'), 'utf8')).toMatch(/ upgrade: hooks added for Cursor\n/);
+    expect(readFileSync(join(dir, 'user', '.cursor', 'hooks.json'), 'utf8')).toContain('ostrel-hook');
+  }, 40000);
+
   test('its tray item registers with the watcher and shows the menu', async () => {
     await until('the item registered', () => host.items.includes(app.tray!.busName));
     const t = await tray();
@@ -148,12 +182,21 @@ describe('the desktop app', () => {
     opener.forget();
     await app.window()!.whenLoaded();
     await page('location.href = "http://example.com/plain"; 1');
+    await page(`location.href = "http://127.0.0.1:${app.viewer.port + 1}/"; 1`);
     await page('location.href = "https://example.com/away"; 1');
     await until('the browser was asked', () => opener.opened().includes('https://example.com/away'));
     await page('window.open("https://example.com/new"); 1');
     await until('the new window went out', () => opener.opened().includes('https://example.com/new'));
     expect(opener.opened()).not.toContain('http://example.com/plain');
     expect(String(await page('location.href'))).toBe(app.viewer.url);
+  });
+
+  test('a download goes to the Downloads folder and says where it is', async () => {
+    await app.window()!.whenLoaded();
+    await page('document.querySelector(\'[data-act="export"]\').click(); 1');
+    const notice = await until('the saved notice', () => host.notices.find((n) => n.title === 'Your Ostrel export is saved'));
+    expect(notice.body.startsWith(join(dir, 'downloads') + '/')).toBe(true);
+    expect(JSON.parse(readFileSync(notice.body, 'utf8'))).toMatchObject({ format: 'ostrel-export', version: 1 });
   });
 
   test('the About box names the version and opens the web site', async () => {
