@@ -236,6 +236,8 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
       return agent;
     };
 
+    // Every entry carries the folder; the first one recorded stays, so once per read is enough
+    const folders = new Set<string>();
     const replies = new Map<string, Reply>();
     for (const line of chunk.bytes.toString('utf8').split('\n')) {
       if (!line.trim()) continue;
@@ -259,7 +261,10 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
 
       // Any entry may tell the conversation's folder; only the person's and the replies are turns
       const cwd = str(entry.cwd);
-      if (cwd && session) store.seenFolder(session, cwd, assistant);
+      if (cwd && session && !folders.has(`${session}\u0000${cwd}`)) {
+        folders.add(`${session}\u0000${cwd}`);
+        store.seenFolder(session, cwd, assistant);
+      }
       if (entry.type !== 'user' && entry.type !== 'assistant') continue;
       const message = entry.message && typeof entry.message === 'object' ? (entry.message as Record<string, unknown>) : {};
       const words = wordsOf(message.content);
