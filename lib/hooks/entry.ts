@@ -21,6 +21,8 @@ export interface HookIO {
   cfg: Config;
   home: string;
   openStore: () => Store;
+  /** Ends the run's use of the store; by default closes it. */
+  closeStore?: (store: Store) => void;
   stdinLimitMs?: number;
   /** The Codex capture program this run may start. */
   captureProgram?: CaptureProgram | null;
@@ -105,6 +107,6 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
   } catch (e) {
     hookLog(io.home, `${client} ${event} FAILED ${details(e)}`);
   } finally {
-    store?.close();
+    if (store) (io.closeStore ?? ((s: Store) => s.close()))(store);
   }
 }

@@ -30,6 +30,9 @@ export async function hookProcess(args: readonly string[]): Promise<never> {
       home: home(),
       openStore: () => new Store(dbPath()),
       captureProgram: captureProgram(),
+      // The process ends at once: closing would copy the write-ahead log into the file first
+      // (when no other process has it open), work that the next writer's checkpoint does anyway
+      closeStore: () => {},
     });
   } catch {
     // hookEntry logs its own failures; nothing may reach the assistant

@@ -394,10 +394,10 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const kept = top.filter((k) => full.has(k.row.rowid));
   if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
 
-  // Count what was handed back, each raise its own statement
+  // Count what was handed back in one commit: each raise adds 1 in place, so none is lost to another writer
   const stamp = now();
   const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
-  for (const k of kept) raise.run(stamp, k.row.id);
+  store.tx(() => { for (const k of kept) raise.run(stamp, k.row.id); });
 
   const hits = kept.map((k) => ({ ...shape(full.get(k.row.rowid)!), score: Math.round(k.score * 1000) / 1000, match: k.match }));
   return { ...ANSWERS[kept[0]!.match], hits };
