@@ -55,7 +55,7 @@ class Served {
   }
 }
 
-async function recallThroughServe(dir: string, n: number, target: string): Promise<void> {
+async function recallThroughServe(dir: string, n: number, target: string, rememberTarget: number): Promise<void> {
   const home = join(dir, `recall-${n}`);
   const w = words(n);
   const store = new Store(join(home, 'ostrel.db'));
@@ -84,6 +84,11 @@ async function recallThroughServe(dir: string, n: number, target: string): Promi
     row('ping round trip (baseline)', base, base, 'ping');
     row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', { target });
     row('ostrel_recall p99', quantile(recall, 0.99), base, 'ping');
+    // New statements, each checked against the memories for one that says the same
+    const texts = Array.from({ length: 300 }, () => w.sentence(10, 28));
+    const remember = await timesOfAsync(texts.length, (i) => served.call('ostrel_remember', { text: texts[i] }));
+    const mid = quantile(remember, 0.5);
+    row('ostrel_remember median, duplicate check on', mid, base, 'ping', { target: `${rememberTarget} ms: ${mid <= rememberTarget ? 'met' : 'MISSED'}` });
   } finally {
     await served.close();
   }
@@ -165,6 +170,6 @@ await inTempDir('mcp', async (dir) => {
   await startUp(dir);
   logTurnInProcess(dir);
   await logThroughput(dir);
-  await recallThroughServe(dir, 10_000, '<= 5 ms');
-  await recallThroughServe(dir, 100_000, '<= 25 ms');
+  await recallThroughServe(dir, 10_000, '<= 0.6 ms', 1);
+  await recallThroughServe(dir, 100_000, '<= 25 ms', 1.5);
 });

@@ -68,6 +68,43 @@ export function ftsQuery(s: unknown): string | null {
   return picked.slice(0, 32).map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
 }
 
+/**
+ * A full-text query that every text whose `similarity` with s is at least
+ * `min` matches, or null when s has no words to ask for. It holds the same
+ * quoted words as `ftsQuery(s)`, so the index ranks the rows it matches as it
+ * ranks them for that query, but groups them by term and asks for every
+ * group: a text that shares that much with s can miss only a few of its
+ * terms, too few to miss a whole group. Asking for every group lets the
+ * index skip most of the rows that share only a common word or two.
+ */
+export function ftsQueryNear(s: unknown, min: number): string | null {
+  const all = words(s).filter(counts);
+  const picked = [...new Set(all)].slice(0, 32);
+  if (picked.length === 0) return null;
+  const quote = (w: string) => `"${w.replace(/"/g, '""')}"`;
+  const n = new Set(all.map(stem)).size;
+  // The most terms of s a text may lack and still be that similar, as `similarity` divides
+  let lack = 0;
+  while (lack < n && (n - lack - 1) / n >= min) lack++;
+  // A term counts toward a group only when every word of s with that stem is in the query
+  const asked = new Set(picked);
+  const unasked = new Set(all.filter((w) => !asked.has(w)).map(stem));
+  const byTerm = new Map<string, string[]>();
+  for (const w of picked) {
+    const t = stem(w);
+    byTerm.set(t, [...(byTerm.get(t) ?? []), w]);
+  }
+  const sure = [...byTerm.keys()].filter((t) => !unasked.has(t));
+  const size = lack + 1;
+  const count = Math.floor(sure.length / size);
+  if (count === 0) return picked.map(quote).join(' OR ');
+  const groups: string[][] = Array.from({ length: count }, (_, g) => sure.slice(g * size, (g + 1) * size).flatMap((t) => byTerm.get(t)!));
+  // The rest of the words join the last group, so that every word of the query is still asked for once
+  const grouped = new Set(groups.flat());
+  groups[count - 1]!.push(...picked.filter((w) => !grouped.has(w)));
+  return groups.map((g) => `(${g.map(quote).join(' OR ')})`).join(' AND ');
+}
+
 export function similarity(a: unknown, b: unknown): number {
   const ta = new Set(terms(a));
   const tb = new Set(terms(b));

@@ -6,7 +6,7 @@ import { OstrelError } from '../errors.js';
 import {
   agentName, assistantName, checkDetail, checkKind, checkText, clamp01, cleanTags, cleanTopic, cut, hiddenTopicFilter, pageSize,
 } from '../normalise.js';
-import { ftsQuery, similarity } from '../text.js';
+import { ftsQuery, ftsQueryNear, similarity } from '../text.js';
 import { newId, now, parseSince } from '../time.js';
 import { toBlob } from '../vectors.js';
 import { parseTags, shape, type MemoryRecord, type MemoryRow } from './records.js';
@@ -84,18 +84,22 @@ function insert(store: Store, m: NewMemory): void {
     m.pinned, m.done_at, m.source, m.blob, m.model, m.agent);
 }
 
+/** How similar a text must be to an active memory's to be taken as the same statement. */
+const SAME = 0.9;
+
 /** The active memory of the same kind that already says this text, if any. */
-export function findSame(store: Store, text: string, kind: string, hide?: Hide): MemoryRow | null {
-  const q = ftsQuery(text);
+export function findSame(store: Store, text: string, kind: string, hide?: Hide): Pick<MemoryRow, 'id' | 'text'> | null {
+  // Only memories that could be that similar are asked for: the cost stays that of the few that match
+  const q = ftsQueryNear(text, SAME);
   if (!q) return null;
   const h = hiddenTopicFilter(hide, 'm.topic');
   const rows = store.sql(
     // CROSS JOIN keeps the FTS index as the outer loop; otherwise SQLite may probe it once per memory
-    `SELECT m.* FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
+    `SELECT m.id, m.text FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
      WHERE memories_fts MATCH ? AND m.status = 'active' AND m.kind = ? AND ${h.sql}
      ORDER BY bm25(memories_fts) LIMIT 10`,
-  ).all(q, kind, ...h.params) as MemoryRow[];
-  return rows.find((r) => similarity(r.text, text) >= 0.9) ?? null;
+  ).all(q, kind, ...h.params) as Pick<MemoryRow, 'id' | 'text'>[];
+  return rows.find((r) => similarity(r.text, text) >= SAME) ?? null;
 }
 
 /** The first of the best `limit` active memories by word rank, of any kind, that says nearly what `text` says. */
