@@ -32,10 +32,9 @@ describe('page shell', () => {
       expect(await page.locator('#rail-writers .nav .label').allTextContents()).toEqual(expect.arrayContaining(['claude-code', 'codex']));
       expect(await page.locator('#db-path').textContent()).toBe(v.store.path);
       expect(await page.locator('.foot').textContent()).toContain('Ostrel 1.15.1');
-      // Screens this page does not have get no rail entry
-      expect(await page.locator('#rail [data-screen="home"]').count()).toBe(1);
-      for (const screen of ['wallet', 'privacy', 'settings', 'help']) {
-        expect(await page.locator(`#rail [data-screen="${screen}"]`).count()).toBe(0);
+      // Every screen has its rail entry
+      for (const screen of ['home', 'assistants', 'wallet', 'privacy', 'settings', 'help']) {
+        expect(await page.locator(`#rail [data-screen="${screen}"]`).count()).toBe(1);
       }
       expect(await page.locator('#rail [data-view="active"]').getAttribute('aria-current')).toBe('page');
       expect(await page.locator('#rail-state').isHidden()).toBe(true);

@@ -6,3 +6,8 @@ export const TOKEN = root.dataset.token ?? '';
 export const IN_APP = root.dataset.app === 'true';
 export const VERSION = root.dataset.version ?? '';
 export const BUILD = root.dataset.build ?? '';
+
+// Who makes Ostrel and where to reach them, for About and the manual's footer
+export const MAKER = 'Ostrel Labs';
+export const SITE = 'https://ostrel.app';
+export const SUPPORT = 'support@ostrel.app';

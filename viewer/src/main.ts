@@ -78,6 +78,15 @@ document.addEventListener('keydown', (ev) => {
     if (!pageLocked()) navigate({ screen: 'help' }).catch(failed);
     return;
   }
+  // A field that names its button sends it with Enter
+  if (ev.key === 'Enter' && ev.target instanceof HTMLInputElement && ev.target.dataset.enter) {
+    const b = ev.target.parentElement?.querySelector<HTMLElement>(`[data-act="${ev.target.dataset.enter}"]`);
+    if (b) {
+      ev.preventDefault();
+      b.click();
+      return;
+    }
+  }
   // Cards and other non-button controls answer Enter and Space like buttons
   const t = ev.target;
   if ((ev.key === 'Enter' || ev.key === ' ') && t instanceof HTMLElement && t.getAttribute('role') === 'button' && t.matches(MARKERS)) {
