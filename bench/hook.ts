@@ -60,7 +60,7 @@ await inTempDir('hook', async (home) => {
     const meaning = await compare(env);
     const added = meaning.hook - meaning.bare - (plain.hook - plain.bare);
     row(`hook with a vector (${TURN_VECTORS.toLocaleString('en-GB')} + ${MEMORIES.toLocaleString('en-GB')} vectors)`, meaning.hook, meaning.bare, 'bare start',
-      { digits: 1, note: `${added.toFixed(1)} ms over words only`, target: '<= 120 ms' });
+      { digits: 1, note: `${added.toFixed(1)} ms over words only`, target: '<= 120 ms over words only', targetOf: added });
   } finally {
     server.close();
   }

@@ -4,7 +4,7 @@
  * baseline, and throwaway homes.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -112,12 +112,41 @@ export interface RowOptions {
   digits?: number;
   /** Said after the ratio, before the target. */
   note?: string;
+  /**
+   * The goal, as "<= 1.6x" (of the ratio to the baseline) or "<= 120 ms",
+   * ">= 1000 calls/s" (of the figure itself); "≤" and "≥" read the same.
+   */
   target?: string;
+  /** The figure the target is about, when it is not the row's own value. */
+  targetOf?: number;
 }
 
-/** One figure with its ratio to the baseline measured in the same run. */
+/** The file that collects every verdict of a run of `npm run bench`, named by the runner. */
+export const VERDICTS_ENV = 'OSTREL_BENCH_VERDICTS';
+
+export interface Verdict {
+  name: string;
+  target: string;
+  met: boolean;
+}
+
+/** Whether the figure meets its target; the runner lists the missed ones at the end. */
+export function judge(name: string, target: string, figure: number, ratio: number): string {
+  const m = /^(<=|≤|>=|≥)\s*([\d.]+)\s*(.*)$/.exec(target.trim());
+  if (!m) throw new Error(`benchmark target "${target}" of "${name}" is not of the form "<= 1.6x" or ">= 1000 calls/s"`);
+  const limit = Number(m[2]);
+  const value = m[3].startsWith('x') ? ratio : figure;
+  const met = m[1] === '<=' || m[1] === '≤' ? value <= limit : value >= limit;
+  const file = process.env[VERDICTS_ENV];
+  if (file) appendFileSync(file, JSON.stringify({ name, target, met } satisfies Verdict) + '\n');
+  return `target ${target}: ${met ? 'met' : 'MISSED'}`;
+}
+
+/** One figure with its ratio to the baseline measured in the same run, and whether it meets its target. */
 export function row(name: string, value: number, baseline: number, baselineName: string, opts: RowOptions = {}): void {
-  const rest = [`${(value / baseline).toFixed(2).padStart(6)}x ${baselineName}`, opts.note, opts.target && `target ${opts.target}`];
+  const ratio = value / baseline;
+  const goal = opts.target && judge(name, opts.target, opts.targetOf ?? value, ratio);
+  const rest = [`${ratio.toFixed(2).padStart(6)}x ${baselineName}`, opts.note, goal];
   line(name, value, opts.unit ?? 'ms', rest.filter(Boolean).join('   '), opts.digits);
 }
 

@@ -5,7 +5,10 @@
  * slow machine. `node dist/bench/run.js recall hook` runs only those named.
  */
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { VERDICTS_ENV, type Verdict } from './measure.js';
 
 const BENCHMARKS = [
   'open', // process start and opening the store
@@ -30,10 +33,25 @@ if (unknown.length) {
 }
 
 const failed: string[] = [];
-for (const name of asked.length ? asked : BENCHMARKS) {
-  const r = spawnSync(process.execPath, [join(import.meta.dirname, `${name}.js`)], { stdio: 'inherit' });
-  if (r.status !== 0) failed.push(name);
+const missed: string[] = [];
+let judged = 0;
+const verdicts = join(mkdtempSync(join(tmpdir(), 'ostrel-bench-verdicts-')), 'verdicts.jsonl');
+try {
+  for (const name of asked.length ? asked : BENCHMARKS) {
+    writeFileSync(verdicts, '');
+    const env = { ...process.env, [VERDICTS_ENV]: verdicts };
+    const r = spawnSync(process.execPath, [join(import.meta.dirname, `${name}.js`)], { stdio: 'inherit', env });
+    if (r.status !== 0) failed.push(name);
+    for (const text of readFileSync(verdicts, 'utf8').split('\n').filter(Boolean)) {
+      const v = JSON.parse(text) as Verdict;
+      judged++;
+      if (!v.met) missed.push(`${name}: ${v.name} (target ${v.target})`);
+    }
+  }
+} finally {
+  rmSync(dirname(verdicts), { recursive: true, force: true });
 }
+console.log(missed.length ? `\nMissed targets (${missed.length} of ${judged}):\n${missed.map((m) => `  ${m}`).join('\n')}` : `\nAll ${judged} targets met.`);
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`);
   process.exitCode = 1;

@@ -44,11 +44,11 @@ await inTempDir('start', (home) => {
     const quiet = timed(() => { store.start('claude-code', null, { observe: false }); }, RUNS, WARM);
     const hidden = timed(() => { store.start('claude-code', null, { hide: ['topic-1', 'topic-2'], agent: 'quennet' }); }, RUNS, WARM);
 
-    console.log(`\nSession start: ${MEMORIES} memories, ${TASKS} open tasks, ${MESSAGES} unread messages (median of ${RUNS}; target 10 ms)`);
+    console.log(`\nSession start: ${MEMORIES} memories, ${TASKS} open tasks, ${MESSAGES} unread messages (median of ${RUNS})`);
     row('bare newest-15 query (baseline)', bare, bare, 'bare query');
-    row('start, visit recorded', observed, bare, 'bare query');
-    row('start, observe false', quiet, bare, 'bare query');
-    row('start as an agent, two topics hidden', hidden, bare, 'bare query');
+    row('start, visit recorded', observed, bare, 'bare query', { target: '<= 10 ms' });
+    row('start, observe false', quiet, bare, 'bare query', { target: '<= 10 ms' });
+    row('start as an agent, two topics hidden', hidden, bare, 'bare query', { target: '<= 10 ms' });
   } finally {
     store.close();
   }

@@ -88,7 +88,7 @@ await inTempDir('page', async (home) => {
     console.log(`\nViewer page in headless Chromium, ${MEMORIES.toLocaleString('en-GB')} memories, median of ${LOADS} loads`);
     row('bare page, same 50 memories (baseline)', base, base, 'bare page', { digits: 1 });
     row('first drawn memory list', page, base, 'bare page', { digits: 1, target: `≤ ${TARGET_MS} ms` });
-    row('page file viewer/index.html', kb, TARGET_KB, `target of ${TARGET_KB} KB`, { unit: 'KB', digits: 1 });
+    row('page file viewer/index.html', kb, TARGET_KB, `target of ${TARGET_KB} KB`, { unit: 'KB', digits: 1, target: `<= ${TARGET_KB} KB` });
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();

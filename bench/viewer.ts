@@ -15,7 +15,7 @@ import { logTurn } from '../lib/conversations.js';
 import { Store } from '../lib/store/store.js';
 import { startViewer } from '../lib/viewer/server.js';
 import { rng, STOPS, SYLLABLES } from './fixtures.js';
-import { inTempDir, quantile } from './measure.js';
+import { inTempDir, judge, quantile } from './measure.js';
 
 const MEMORIES = 10_000;
 const TURNS = 100_000;
@@ -96,7 +96,7 @@ function report(name: string, r: LoadResult, baseline: number, target?: number, 
   const median = quantile(r.times, 0.5);
   const inside = served?.length ? `   in the server: median ${quantile(served, 0.5).toFixed(2)} ms` : '';
   const slow = r.times.filter((t) => t >= SLOW_MS).length;
-  const goal = target === undefined ? '' : `   target median <= ${target} ms: ${median <= target ? 'met' : 'MISSED'}`;
+  const goal = target === undefined ? '' : `   ${judge(`${name}, median`, `<= ${target} ms`, median, median / baseline)}`;
   console.log(
     `${name.padEnd(34)} median ${median.toFixed(2).padStart(7)} ms (${(median / baseline).toFixed(1).padStart(5)}x)` +
     `   p99 ${quantile(r.times, 0.99).toFixed(2).padStart(7)} ms   max ${Math.max(...r.times).toFixed(1).padStart(6)} ms` +
