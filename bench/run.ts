@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'viewer-page', // the viewer page in a real browser
   'viewer', // the viewer's API under load
   'hook', // the prompt hook, words only and with a question vector
+  'codex-capture', // Codex transcript catch-up and a capture process following a growing transcript
   'mcp', // the MCP server: recall round trips, ostrel_log throughput, start-up
   'embed-service', // the built-in embedding service against the bare model runner
   'desktop', // the desktop app's start to its first painted window, and its memory shown and hidden
