@@ -22,6 +22,8 @@ const activity = () => import('./routes-activity.js') as Promise<Family>;
 const assistants = () => import('./routes-assistants.js') as Promise<Family>;
 const privacy = () => import('./routes-privacy.js') as Promise<Family>;
 const wallet = () => import('./routes-wallet.js') as Promise<Family>;
+const integrations = () => import('./routes-integrations.js') as Promise<Family>;
+const history = () => import('./routes-history.js') as Promise<Family>;
 
 /** Every route of the viewer's API, by method and path. */
 export const ROUTES: Readonly<Record<string, Route>> = {
@@ -57,6 +59,22 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   'GET /api/folder-rules': lazy(assistants, 'folderRules'),
   'POST /api/folder-rules': lazy(assistants, 'addFolderRule'),
   'POST /api/folder-rules/remove': lazy(assistants, 'removeFolderRule'),
+
+  'GET /api/download/skill': lazy(integrations, 'downloadSkill'),
+  'GET /api/download/plugin': lazy(integrations, 'downloadPlugin'),
+  'GET /api/skill-packs': lazy(integrations, 'listPacks'),
+  'POST /api/skill-packs': lazy(integrations, 'switchPack'),
+  'GET /api/agents': lazy(integrations, 'listAgents'),
+  'POST /api/agents/import': lazy(integrations, 'importAgents'),
+  'POST /api/agents/write': lazy(integrations, 'writeAgent'),
+  'POST /api/agents/profile': lazy(integrations, 'agentProfile'),
+
+  'GET /api/testimony': lazy(history, 'scan'),
+  'POST /api/testimony/import': lazy(history, 'importLocal'),
+  'POST /api/testimony/export': lazy(history, 'importUpload'),
+  'GET /api/handover/prompt': lazy(history, 'handoverPrompt'),
+  'POST /api/handover/preview': lazy(history, 'handoverPreview'),
+  'POST /api/handover/keep': lazy(history, 'handoverKeep'),
 
   'GET /api/privacy': lazy(privacy, 'privacyState'),
   'POST /api/privacy': lazy(privacy, 'setPrivacy'),

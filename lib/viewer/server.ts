@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isOstrelError, messageOf, OstrelError, type ErrorCode } from '../errors.js';
+import { home } from '../config.js';
 import { PRODUCT } from '../product.js';
 import type { Store } from '../store/store.js';
 import { openInBrowser } from './browser.js';
@@ -254,6 +255,7 @@ function listen(server: Server, port: number): Promise<boolean> {
  */
 export async function startViewer(store: Store, port = 4777, openBrowser = true, hooks: ViewerHooks = {}): Promise<ViewerHandle> {
   const token = randomBytes(18).toString('base64url');
+  sweepUploads(home());
   const tries = port === 0 ? 1 : PORTS_TRIED;
   for (let p = port; p < port + tries; p++) {
     // A request without Host must reach the handler, which refuses it with its own words

@@ -34,7 +34,10 @@ export interface ViewerHooks {
   settings?: (patch: Record<string, unknown>) => Promise<{ ok: boolean } & Record<string, unknown>>;
   openPath?: (folder: string) => Promise<boolean>;
   testimonyRoots?: Record<string, string>;
-  agentRoots?: string[];
+  /** The assistants' own folders of agent definitions, by app, instead of the person's. */
+  agentRoots?: Partial<Record<'claude-code' | 'codex', string>>;
+  /** The largest export upload taken, in bytes; tests lower it, nothing outside reaches it. */
+  uploadMax?: number;
   /** Where the page and the manual are read from, when not the ones that ship beside the program. */
   pageFile?: string;
   helpFile?: string;

@@ -56,8 +56,7 @@ describe("a person's first run", () => {
       expect(await page.locator('.status-row .mark').textContent()).toBe('Ready: captured messages are being kept');
       expect(errors).toEqual([]);
       expect(outside).toEqual([]);
-      // Until the agents, skill pack and earlier history routes exist, only their absence may fail
-      expect(failed.filter((f) => !/^404 \/api\/(agents|skill-packs|testimony)$/.test(f))).toEqual([]);
+      expect(failed).toEqual([]);
     } finally {
       await context.close();
     }

@@ -35,6 +35,12 @@ function postRoutes(id: string): [string, Record<string, unknown>, Record<string
     ['/api/privacy', {}, { paused: 'flag', privateTopics: 'words' }],
     ['/api/passcode', { current: 'wrong' }, { current: 'text', passcode: 'text' }],
     ['/api/restore', { name: 'none' }, { name: 'text' }],
+    ['/api/skill-packs', { name: 'nope' }, { name: 'text', on: 'flag' }],
+    ['/api/agents/write', { name: 'nobody', app: 'codex' }, { name: 'text', app: 'text' }],
+    ['/api/agents/profile', { name: 'quennet' }, { name: 'text', app: 'text', description: 'text', instructions: 'text' }],
+    ['/api/testimony/import', { app: 'nope' }, { app: 'text' }],
+    ['/api/handover/preview', { text: '' }, { text: 'text', from: 'text' }],
+    ['/api/handover/keep', { items: [] }, { from: 'text' }],
   ];
 }
 
