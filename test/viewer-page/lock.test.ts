@@ -93,7 +93,8 @@ describe('a page of an earlier run', () => {
       expect(await v.page.locator('#lock').isHidden()).toBe(true);
       expect(await v.page.content()).not.toContain('Ann prefers green tea');
       expect(await v.page.locator('.toast').count()).toBe(0);
-      expect(v.errors).toEqual([]);
+      // A request that was on its way while the server went down fails to load; nothing else may go wrong
+      expect(v.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     } finally {
       await again?.close();
       await v.close();
