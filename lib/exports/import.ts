@@ -6,7 +6,7 @@
  * while a large export goes in.
  */
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { logTurn } from '../conversations/log.js';
 import { liveTurns } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
@@ -52,7 +52,13 @@ export function fingerprint(role: string, at: string | null, text: string): stri
 
 /** Reads and checks the whole export before anything is written. */
 async function gather(path: string): Promise<{ source: ExportSource | null; conversations: ExportConversation[] }> {
-  if (!existsSync(path)) throw new OstrelError(`no file at ${path}`);
+  let isFile: boolean;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    throw new OstrelError(`no file at ${path}`);
+  }
+  if (!isFile) throw new OstrelError(`${path} is not a file: give the zip of the data export, or the conversations.json inside it`);
   let source: ExportSource | null = null;
   const conversations: ExportConversation[] = [];
   for await (const c of exportConversations(path)) {

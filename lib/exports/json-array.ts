@@ -16,6 +16,8 @@ const BOM = [0xef, 0xbb, 0xbf];
 
 /** Thrown for text that is not JSON; the caller names the file. */
 export class NotJson extends Error {}
+/** Thrown when the text does not even begin as a list or an object. */
+export class NotAList extends NotJson {}
 
 function isSpace(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
@@ -25,7 +27,9 @@ function parse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new NotJson((e as Error).message);
+    // Without the quoted piece of text, which may be anything, control characters included
+    const why = (e as Error).message.replace(/, ".*" is not valid JSON$/s, '').replace(/[\u0000-\u001f\u007f-\u009f\ufffd]/g, '?');
+    throw new NotJson(why);
   }
 }
 
@@ -33,9 +37,9 @@ function parse(text: string): unknown {
 export type JsonPiece = { element: unknown } | { whole: unknown };
 
 /**
- * The elements of a top-level array, parsed one by one; any other top-level
- * value is gathered and parsed whole (at most `wholeMax` bytes). A leading
- * byte-order mark is dropped.
+ * The elements of a top-level array, parsed one by one; a top-level object is
+ * gathered and parsed whole (at most `wholeMax` bytes), and anything else is
+ * refused. A leading byte-order mark is dropped.
  */
 export async function* jsonArrayElements(chunks: AsyncIterable<Buffer>, wholeMax = 512 * 1024 * 1024): AsyncGenerator<JsonPiece> {
   let mode: 'start' | 'between' | 'element' | 'after' | 'whole' = 'start';
@@ -74,6 +78,7 @@ export async function* jsonArrayElements(chunks: AsyncIterable<Buffer>, wholeMax
         bom = -1;
         if (isSpace(b)) { i++; continue; }
         if (b === OPEN_BRACKET) { mode = 'between'; i++; continue; }
+        if (b !== OPEN_BRACE) throw new NotAList('it is neither a list nor an object');
         mode = 'whole';
         continue;
       }

@@ -10,7 +10,7 @@ import { zipEntries, zipEntryChunks } from '../unzip.js';
 import {
   conversationOf, listOf, sourceOf, type ExportConversation, type ExportSource,
 } from './formats.js';
-import { jsonArrayElements, NotJson } from './json-array.js';
+import { jsonArrayElements, NotAList, NotJson } from './json-array.js';
 
 /** The most an export's conversations may hold, in bytes, and one zip entry. */
 export const EXPORT_MAX = 1_500_000_000;
@@ -85,6 +85,7 @@ export async function* exportConversations(path: string): AsyncGenerator<{ sourc
         }
       }
     } catch (e) {
+      if (e instanceof NotAList) throw new OstrelError(`${shortName} is not a data export: Ostrel reads the zip or conversations.json of the Claude app or ChatGPT`);
       if (e instanceof NotJson) {
         throw new OstrelError(`${shortName} is not valid JSON (${messageOf(e)}): is it a Claude or ChatGPT data export?`);
       }

@@ -111,7 +111,7 @@ describe('reading a long list one element at a time', () => {
     for (const size of [1, 2, 3, 5, 7, 64, bytes.length]) expect(await elements(bytes, size)).toEqual(tricky);
   });
 
-  it('hands back any other value whole', async () => {
+  it('hands back an object whole', async () => {
     expect(await elements(Buffer.from('{"conversations": []}'), 4)).toEqual([{ whole: { conversations: [] } }]);
   });
 
@@ -121,6 +121,7 @@ describe('reading a long list one element at a time', () => {
     ['a broken element', '[{"a": tru}]'],
     ['text after the list', '[] x'],
     ['nothing at all', '  '],
+    ['a bare string', '"conversations"'],
     ['an unclosed string', '["abc'],
   ])('refuses %s as not JSON', async (_what, t) => {
     await expect(elements(Buffer.from(t), 3)).rejects.toBeInstanceOf(NotJson);

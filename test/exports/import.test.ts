@@ -72,7 +72,8 @@ describe('reading an export from disk', () => {
 
   it.each([
     ['invalid JSON, naming the file', 'conversations.json', '[{"uuid": "a", "chat_messages": [}]', /^conversations\.json is not valid JSON \(.+\): is it a Claude or ChatGPT data export\?$/],
-    ['a file that is not an export', 'notes.txt', 'Dear diary, today I baked bread.', /^notes\.txt is not valid JSON/],
+    ['a file that is not an export', 'notes.txt', 'Dear diary, today I baked bread.', 'notes.txt is not a data export: Ostrel reads the zip or conversations.json of the Claude app or ChatGPT'],
+    ['binary noise, without quoting it', 'photo.json', '[\u0001\u0002 \u00ff]', /^photo\.json is not valid JSON \([^\u0000-\u001f]*\): is it/],
     ['JSON that holds no list', 'user.json', '{"email": "a@b.c"}', 'user.json is not a list of conversations: is it a Claude or ChatGPT data export?'],
     ['a list of something else', 'users.json', '[{"email": "a@b.c"}]', 'Ostrel does not recognise this export: it reads data exports from the Claude app and from ChatGPT'],
   ])('refuses %s', async (_what, name, text, message) => {
@@ -149,8 +150,9 @@ describe('bringing an export in', () => {
     expect(turns(store)).toHaveLength(0);
   });
 
-  it('names a missing file', async () => {
+  it('names a missing file, and a folder given in place of a file', async () => {
     await expect(importExport(store, join(dir, 'nope.zip'))).rejects.toThrow(`no file at ${join(dir, 'nope.zip')}`);
+    await expect(importExport(store, dir)).rejects.toThrow(`${dir} is not a file: give the zip of the data export, or the conversations.json inside it`);
   });
 });
 
