@@ -141,9 +141,10 @@ async function main(): Promise<void> {
       const ratio = (mb / importS) / (mb / floorS);
       console.log(`\nBringing in ${what} (median of ${RUNS}, each run in a fresh store)`);
       row('read and JSON-parse the same bytes (floor)', floorS, floorS, 'floor', { unit: 's', note: `${(mb / floorS).toFixed(0).padStart(5)} MB/s` });
+      // At least half the floor's rate is at most twice its time
       row('import', importS, floorS, 'floor', {
         unit: 's', note: `${(mb / importS).toFixed(0).padStart(5)} MB/s, ${(ratio * 100).toFixed(0)}% of the floor's rate`,
-        target: `>= ${TARGET * 100}% of the floor's rate: ${ratio >= TARGET ? 'met' : 'MISSED'}`,
+        target: `<= ${(1 / TARGET).toFixed(1)}x`,
       });
       line('peak memory, floor', median(floors.map((x) => x.peak)), 'MB');
       line('peak memory, import', median(imports.map((x) => x.peak)), 'MB', `${(median(imports.map((x) => x.peak)) / median(floors.map((x) => x.peak))).toFixed(2)}x floor`);
