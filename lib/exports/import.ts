@@ -6,12 +6,13 @@
  * while a large export goes in.
  */
 import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { logTurn } from '../conversations/log.js';
 import { liveTurns } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
 import type { Store } from '../store/store.js';
-import { breathe, counted, stopReason, type StopReason } from '../testimony/guard.js';
+import { BATCH_MS, counted, giveWay, stopReason, type StopReason } from '../testimony/guard.js';
 import { EXPORT_SOURCES, type ExportConversation, type ExportSource } from './formats.js';
 import { exportConversations } from './read.js';
 
@@ -84,13 +85,14 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   let gained = false;
   let kept = false;
   while (ci < conversations.length) {
+    const began = performance.now();
     const stopped = store.tx(() => {
       // Read inside the transaction: a lock or pause committed before it began is seen here
       const why = stopReason(store);
       if (why) return why;
       let turns = 0;
       let chars = 0;
-      while (ci < conversations.length && turns < batch && chars < BATCH_CHARS) {
+      while (ci < conversations.length && turns < batch && chars < BATCH_CHARS && performance.now() - began < BATCH_MS) {
         const c = conversations[ci]!;
         const session = `${source}:${c.id}`;
         const t = c.turns[ti]!;
@@ -123,7 +125,7 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
       break;
     }
     opts.onProgress?.({ done: ci, of: conversations.length, logged: result.logged });
-    await breathe();
+    await giveWay(performance.now() - began);
   }
 
   const where = label.replace(/^the /, '');

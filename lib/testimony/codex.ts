@@ -6,13 +6,14 @@
  */
 import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Decompress } from 'fzstd';
 import { heldWords } from '../conversations/held.js';
 import { logTurn } from '../conversations/log.js';
 import { OstrelError } from '../errors.js';
 import type { Store } from '../store/store.js';
 import { progressKey } from './apps.js';
-import { stopReason, type StopReason } from './guard.js';
+import { giveWay, stopReason, type StopReason } from './guard.js';
 
 type Obj = Record<string, unknown>;
 
@@ -39,6 +40,7 @@ export interface CodexResult {
 /** The most a compressed rollout may unpack to. */
 export const UNPACKED_MAX = 512 * 1024 * 1024;
 const TOO_BIG = 'this compressed conversation unpacks to more than 512 MB';
+/** Bytes of one transaction: about BATCH_MS of work. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const LF = 0x0a;
 const FILE_ID = /-([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})/;
@@ -149,7 +151,7 @@ function* batches(text: Buffer): Generator<Buffer> {
   }
 }
 
-export function ingestCodexRollout(store: Store, path: string, opts: { assistant?: string; via?: string } = {}): CodexResult {
+export async function ingestCodexRollout(store: Store, path: string, opts: { assistant?: string; via?: string } = {}): Promise<CodexResult> {
   const assistant = opts.assistant ?? 'codex';
   const via = opts.via ?? 'testimony';
   const key = progressKey('codex', path);
@@ -264,6 +266,7 @@ export function ingestCodexRollout(store: Store, path: string, opts: { assistant
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
     const last = i === pieces.length - 1;
+    const began = performance.now();
     const stopped = store.tx(() => {
       const why = stopReason(store);
       if (why) return why;
@@ -274,6 +277,7 @@ export function ingestCodexRollout(store: Store, path: string, opts: { assistant
       return null;
     });
     if (stopped) return { ...result, stopped };
+    if (!last) await giveWay(performance.now() - began);
   }
   if (pieces.length === 0 && compressed) store.setMeta(key, JSON.stringify({ bytes: size }));
   return result;

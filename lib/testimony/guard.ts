@@ -15,9 +15,18 @@ export function stopReason(store: Store): StopReason | null {
   return p.locked ? 'locked' : p.paused ? 'paused' : null;
 }
 
-/** Lets other work of the process run between batches (the viewer keeps answering). */
-export function breathe(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** The longest a batch of an import should hold the write lock. */
+export const BATCH_MS = 50;
+
+/**
+ * Waits after a batch that held the write lock for `heldMs`: a quarter of
+ * that, at least 2 ms. SQLite gives a lock to whoever asks when it is free,
+ * and a hook or server in another process asks only every few milliseconds;
+ * an import that began its next batch at once could keep them out past their
+ * busy wait. Other work of this process (the viewer) runs meanwhile too.
+ */
+export function giveWay(heldMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(2, heldMs / 4)));
 }
 
 /** "{n} {word}" with an "s" unless n is 1. */

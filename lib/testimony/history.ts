@@ -5,6 +5,7 @@
  * record, so live capture in other processes keeps writing meanwhile and an
  * interrupted import repeats at most the batch it was on.
  */
+import { performance } from 'node:perf_hooks';
 import { ingestClaudeTranscript } from '../claude-transcript.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { cut } from '../normalise.js';
@@ -15,7 +16,7 @@ import {
 } from './apps.js';
 import { ingestCodexRollout } from './codex.js';
 import { ingestGeminiChat } from './gemini.js';
-import { breathe, counted, stopReason, type StopReason } from './guard.js';
+import { counted, giveWay, stopReason, type StopReason } from './guard.js';
 
 export interface ProjectScan {
   id: string;
@@ -97,7 +98,7 @@ export interface ImportHistoryOptions {
   onProgress?: (p: { done: number; of: number; logged: number }) => void;
 }
 
-/** Bytes of one transcript read in one transaction. */
+/** Bytes of one transcript read in one transaction: about BATCH_MS of work. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 
 type FileResult = { read: number; logged: number; stopped?: StopReason };
@@ -112,6 +113,7 @@ async function claudeFile(store: Store, f: HistoryFile): Promise<FileResult> {
   const key = progressKey('claude-code', f.path);
   for (;;) {
     const before = store.getMeta(key);
+    const began = performance.now();
     const r = store.tx(() => {
       const why = stopReason(store);
       if (why) return why;
@@ -121,8 +123,8 @@ async function claudeFile(store: Store, f: HistoryFile): Promise<FileResult> {
     total.read += r.read;
     total.logged += r.logged;
     const after = store.getMeta(key);
+    await giveWay(performance.now() - began);
     if (after === before || Number(after) >= f.bytes) return total;
-    await breathe();
   }
 }
 
@@ -141,6 +143,7 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
 
   for (let i = 0; i < files.length; i++) {
     const f = files[i]!;
+    const began = performance.now();
     try {
       const r = await oneFile(store, app, f);
       result.read += r.read;
@@ -154,7 +157,8 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
       result.failed.push({ file: fileName(f.path), why: cut(messageOf(e), 160) });
     }
     opts.onProgress?.({ done: i + 1, of: files.length, logged: result.logged });
-    if ((i + 1) % 10 === 0) await breathe();
+    // Transcripts give way after each of their batches already
+    if (app !== 'claude-code') await giveWay(performance.now() - began);
   }
 
   store.log('person', 'testimony', app,

@@ -49,29 +49,29 @@ describe('Codex history', () => {
     expect(scanHistory(store, { roots }).apps[1]).toMatchObject({ label: 'Codex', conversations: 1, held: 1, compressed: 0 });
   });
 
-  it('reads only lines added since, and keeps a reply whose turn completes in them', () => {
+  it('reads only lines added since, and keeps a reply whose turn completes in them', async () => {
     const path = rolloutPath();
     const { head, tail } = codexSecondTurn();
     writeLines(path, [...codexRollout(), ...head]);
-    expect(ingestCodexRollout(store, path)).toEqual({ read: 10, logged: 3 });
+    expect(await ingestCodexRollout(store, path)).toEqual({ read: 10, logged: 3 });
     // A half-written line waits for its end
     appendFileSync(path, JSON.stringify(tail[0]).slice(0, 20));
-    expect(ingestCodexRollout(store, path)).toEqual({ read: 0, logged: 0 });
+    expect(await ingestCodexRollout(store, path)).toEqual({ read: 0, logged: 0 });
     appendFileSync(path, JSON.stringify(tail[0]).slice(20) + '\n');
-    expect(ingestCodexRollout(store, path)).toEqual({ read: 1, logged: 1 });
+    expect(await ingestCodexRollout(store, path)).toEqual({ read: 1, logged: 1 });
     expect(turns(store).at(-1)).toMatchObject({ uid: 'codex:t2:a', text: 'Requests are logged now.' });
     const saved = JSON.parse(store.getMeta(`cx:${path}`)!);
     expect(saved).toEqual({ off: readFileSync(path).length, session: CODEX_ID, turn: 't2', cwd: '/home/anna/api' });
   });
 
-  it('does not keep again a reply live capture or transcript capture already kept', () => {
+  it('does not keep again a reply live capture or transcript capture already kept', async () => {
     logTurn(store, { assistant: 'codex', session: CODEX_ID, role: 'user', text: 'Add a health check endpoint' });
     logTurn(store, {
       assistant: 'codex', session: CODEX_ID, role: 'assistant', text: 'I added GET /health returning 200.\n',
       uid: `codex-native:${CODEX_ID}:final_answer:m1`, via: 'codex-transcript', verbatim: true,
     });
     writeLines(rolloutPath(), codexRollout());
-    expect(ingestCodexRollout(store, rolloutPath()).logged).toBe(0);
+    expect((await ingestCodexRollout(store, rolloutPath())).logged).toBe(0);
     expect(turns(store)).toHaveLength(2);
   });
 
@@ -79,9 +79,9 @@ describe('Codex history', () => {
     ['a guardian', { thread_source: 'Guardian review' }],
     ['a sub-agent', { source: { subagent: 'review' } }],
     ['a child thread', { parent_thread_id: 'p1' }],
-  ])('stores nothing of %s thread but marks it read', (_what, meta) => {
+  ])('stores nothing of %s thread but marks it read', async (_what, meta) => {
     writeLines(rolloutPath(), codexRollout(CODEX_ID, meta));
-    expect(ingestCodexRollout(store, rolloutPath())).toEqual({ read: 7, logged: 0 });
+    expect(await ingestCodexRollout(store, rolloutPath())).toEqual({ read: 7, logged: 0 });
     expect(turns(store)).toEqual([]);
     expect(scanHistory(store, { roots }).apps[1]!.held).toBe(1);
   });
