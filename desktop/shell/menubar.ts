@@ -117,7 +117,14 @@ addEventListener('keydown', (ev) => {
 }, true);
 globalThis.__ostrelShellState = () => {
   const box = root && root.querySelector('.box');
-  return { bar: !!(host && host.isConnected && root.querySelector('.bar').getBoundingClientRect().height > 0), menus: BAR.map((m) => shown(m.label)), dialog: box ? box.innerText : null };
+  const at = (e) => { const r = e.getBoundingClientRect(); return { label: e.firstChild ? e.firstChild.textContent : e.textContent, x: r.left + r.width / 2, y: r.top + r.height / 2 }; };
+  return {
+    bar: !!(host && host.isConnected && root.querySelector('.bar').getBoundingClientRect().height > 0),
+    menus: BAR.map((m) => shown(m.label)),
+    tops: root ? [...root.querySelectorAll('.top')].map(at) : [],
+    items: root ? [...root.querySelectorAll('.drop .item')].map(at) : [],
+    dialog: box ? box.innerText : null,
+  };
 };
 globalThis.__ostrelPress = (label) => {
   const b = root && [...root.querySelectorAll('.box button')].find((x) => x.textContent === label);

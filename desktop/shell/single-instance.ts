@@ -20,16 +20,19 @@ export function socketPath(home: string, platform: NodeJS.Platform = process.pla
   return Buffer.byteLength(inHome) < 100 ? inHome : join(process.env.XDG_RUNTIME_DIR || tmpdir(), `ostrel-${tag}.sock`);
 }
 
-/** Asks a running app to show itself; false when nobody answers. */
+/**
+ * Asks a running app to show itself. False only when nobody listens: a
+ * listener that is slow to answer is still a running app, never a leftover.
+ */
 function askFirst(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const c = createConnection(path);
-    let said = '';
-    const timer = setTimeout(() => { c.destroy(); resolve(false); }, 3000);
-    c.on('connect', () => c.write('show\n'));
-    c.on('data', (d) => { said += d.toString(); if (said.includes('\n')) c.end(); });
-    c.on('close', () => { clearTimeout(timer); resolve(said.startsWith('ok')); });
-    c.on('error', () => { clearTimeout(timer); resolve(false); });
+    let connected = false;
+    const timer = setTimeout(() => c.destroy(), 5000);
+    c.on('connect', () => { connected = true; c.write('show\n'); });
+    c.on('data', (d) => { if (d.toString().includes('\n')) c.end(); });
+    c.on('close', () => { clearTimeout(timer); resolve(connected); });
+    c.on('error', () => {});
   });
 }
 

@@ -56,6 +56,10 @@ export interface ShellWindow {
   state(): Promise<WindowState>;
   setState(s: WindowState): Promise<void>;
   bounds(): Promise<{ width: number; height: number }>;
+  /** A left click at a point of the page, as the mouse gives it. */
+  click(x: number, y: number): Promise<void>;
+  /** Resizes a normal window; the minimum size still holds. */
+  resize(width: number, height: number): Promise<void>;
   /** Runs an expression in the page and gives its value. */
   evaluate(expression: string): Promise<unknown>;
   /** Runs an expression in the shell's own world. */
@@ -333,6 +337,16 @@ export function openWindow(o: WindowOptions): ShellWindow {
     state,
     setState,
     bounds,
+    click: async (x, y) => {
+      await ready();
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+        await page('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+      }
+    },
+    resize: async (width, height) => {
+      await ready();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    },
     evaluate: (expression) => evaluateIn(expression),
     evaluateShell: async (expression) => {
       await ready();

@@ -6,6 +6,7 @@ import { startApp, TRAY_NOTICE, type App } from '../../desktop/app.js';
 import { appJsonPath } from '../../desktop/app-record.js';
 import { loadConfig } from '../../lib/config.js';
 import { PRODUCT } from '../../lib/product.js';
+import { Store } from '../../lib/store/store.js';
 import { alive, startDisplay, type Display } from '../display.js';
 import { fakeOpener } from '../helpers.js';
 import { activateTray, clickTray, readTray, startTrayHost, until, type TrayHost } from './tray-host.js';
@@ -20,7 +21,9 @@ describe('the desktop app', () => {
   let opener: ReturnType<typeof fakeOpener>;
   const saved = { ...process.env };
   const page = (expr: string) => app.window()!.evaluate(expr);
-  const shell = async () => JSON.parse(String(await app.window()!.evaluateShell('JSON.stringify(__ostrelShellState())'))) as { bar: boolean; menus: string[]; dialog: string | null };
+  type Spot = { label: string; x: number; y: number };
+  const shell = async () => JSON.parse(String(await app.window()!.evaluateShell('JSON.stringify(__ostrelShellState())'))) as
+    { bar: boolean; menus: string[]; tops: Spot[]; items: Spot[]; dialog: string | null };
   const tray = () => readTray(host.bus, app.tray!.busName);
 
   beforeAll(async () => {
@@ -68,6 +71,17 @@ describe('the desktop app', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     // The page cannot see the shell's world
     expect(await page('typeof __ostrelShell + typeof __ostrelShellState')).toBe('undefinedundefined');
+  });
+
+  test('keeps its window at least 900 by 600', async () => {
+    const w = app.window()!;
+    await w.resize(600, 400);
+    await until('the minimum size', async () => {
+      const b = await w.bounds();
+      return b.width >= 900 && b.height >= 600;
+    });
+    await w.resize(1240, 820);
+    await until('the size asked', async () => (await w.bounds()).width === 1240);
   });
 
   test('writes app.json for its owner only', () => {
@@ -147,6 +161,18 @@ describe('the desktop app', () => {
     expect(t.tooltip).toBe('Ostrel: running');
   });
 
+  test('follows a pause made by another process within a few seconds', async () => {
+    const other = new Store(join(dir, 'home', 'ostrel.db'));
+    try {
+      other.setPaused(true, { by: 'person' });
+      await until('the tray shows the pause', async () => (await tray()).tooltip === 'Ostrel: paused');
+      other.setPaused(false, { by: 'person' });
+      await until('the tray shows it running', async () => (await tray()).tooltip === 'Ostrel: running');
+    } finally {
+      other.close();
+    }
+  });
+
   test('starting with the system writes a login item that starts hidden', async () => {
     await clickTray(host.bus, app.tray!.busName, 'Start with Windows');
     const file = join(dir, 'config', 'autostart', 'ostrel.desktop');
@@ -189,6 +215,20 @@ describe('the desktop app', () => {
     await until('the new window went out', () => opener.opened().includes('https://example.com/new'));
     expect(opener.opened()).not.toContain('http://example.com/plain');
     expect(String(await page('location.href'))).toBe(app.viewer.url);
+  });
+
+  test('the menu bar\'s Help menu opens the About box, and Escape closes it', async () => {
+    const w = app.window()!;
+    const help = (await shell()).tops.find((t) => t.label === 'Help')!;
+    await w.click(help.x, help.y);
+    const items = await until('the Help menu open', async () => ((await shell()).items.length ? (await shell()).items : null));
+    expect(items.map((i) => i.label)).toEqual(['User manual', 'User manual online', 'Help page online', 'Write to support', 'About Ostrel']);
+    const about = items.find((i) => i.label === 'About Ostrel')!;
+    await w.click(about.x, about.y);
+    expect(await until('the About box', async () => (await shell()).dialog)).toContain('About Ostrel');
+    expect((await shell()).items).toEqual([]);
+    await w.evaluateShell('dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), 1');
+    await until('the box closed', async () => (await shell()).dialog === null);
   });
 
   test('a download goes to the Downloads folder and says where it is', async () => {

@@ -68,7 +68,8 @@ describe('the desktop app as a process', () => {
     await clickTray(host.bus, itemOf(pid), 'Quit Ostrel');
     expect(await first.exited).toBe(0);
     expect(appJson()).toBe(null);
-    for (const b of browsers) expect(alive(b)).toBe(false);
+    // The browser's own helpers end a moment after it
+    await until('every browser process ended', () => browsers.every((b) => !alive(b)));
     expect(log()).toMatch(/ quit\n$/);
   });
 
@@ -86,6 +87,10 @@ describe('the desktop app as a process', () => {
 
     const next = await start(['--hidden']);
     expect(appJson()?.pid).toBe(next.child.pid);
+    // Started hidden, as at sign-in: no window until the tray's "Open Ostrel"
+    expect(browsersOf(next.child.pid!)).toEqual([]);
+    await clickTray(host.bus, itemOf(next.child.pid!), 'Open Ostrel');
+    await until('the window', () => browsersOf(next.child.pid!).length > 0);
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
     expect(appJson()).toBe(null);

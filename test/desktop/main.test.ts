@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { profileDir, upgradeNotice } from '../../desktop/app.js';
 import { menuTemplate } from '../../desktop/menu.js';
 import { Store } from '../../lib/store/store.js';
 import { APP_MAIN, runApp } from './app-process.js';
@@ -69,5 +70,19 @@ describe('the desktop app before its window', () => {
     expect(log).toContain(` start failed Error: ${message}\n`);
     // What the start had opened is closed again
     expect(existsSync(join(home, 'app.json'))).toBe(false);
+  });
+});
+
+describe('what the app decides by itself', () => {
+  test('the self-test keeps the window\'s profile in its own folder', () => {
+    expect(profileDir('/tmp/st')).toBe(join('/tmp/st', 'profile'));
+    expect(profileDir(null, { XDG_CONFIG_HOME: '/home/ann/.config' })).toBe(join('/home/ann/.config', 'Ostrel', 'window'));
+  });
+
+  test.each([
+    [['Cursor'], 'Cursor will now keep every message and reply. Quit and reopen it to start.'],
+    [['Cursor', 'Gemini CLI'], 'Cursor, Gemini CLI will now keep every message and reply. Quit and reopen them to start.'],
+  ])('the upgrade notice for %j', (labels, body) => {
+    expect(upgradeNotice(labels)).toEqual({ title: 'Ostrel remembers everything', body });
   });
 });
