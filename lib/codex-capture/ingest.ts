@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { logTurn, TURN_MAX, type CaptureDecision } from '../conversations/log.js';
-import { asKept, replyHeldUnderOlderKey, turnByUid } from '../conversations/held.js';
+import { asKept, repliesUnderOlderKeys, turnByUid } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
 import { cut } from '../normalise.js';
 import type { Store } from '../store/store.js';
@@ -189,6 +189,8 @@ interface Tally {
   logged: number;
   held: number;
   legacyHeld: number;
+  /** The conversation's replies held under older keys, read once a batch when first needed. */
+  older: Set<string> | null;
 }
 
 function keep(store: Store, source: string, session: string, m: DisplayedMessage, item: Item, bootstrapEnd: number, opts: IngestOptions, t: Tally): void {
@@ -202,7 +204,7 @@ function keep(store: Store, source: string, session: string, m: DisplayedMessage
     }
     t.held++;
   } else if (opts.legacyBootstrap !== false && item.end <= bootstrapEnd && m.phase === 'final_answer'
-    && replyHeldUnderOlderKey(store, 'codex', session, m.words)) {
+    && (t.older ??= repliesUnderOlderKeys(store, 'codex', session)).has(asKept(m.words))) {
     t.held++;
     t.legacyHeld++;
   } else {
@@ -274,7 +276,7 @@ function batch(store: Store, b: SourceBinding, opts: IngestOptions, passOver: bo
     const to = upTo === null ? st.size : Math.min(st.size, upTo);
     const staged = stage(fd, b.session, start, to, floor, refused ? { lines: Infinity, bytes: lim.bytes, messages: Infinity } : lim);
 
-    const t: Tally = { logged: 0, held: 0, legacyHeld: 0 };
+    const t: Tally = { logged: 0, held: 0, legacyHeld: 0, older: null };
     const completions: Completion[] = [];
     const receipt = store.tx((): Receipt & { staysMore: boolean } => {
       if (!refused && !allows(opts.mayCapture)) refused = true;

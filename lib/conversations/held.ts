@@ -26,17 +26,16 @@ export function asKept(words: string): string {
 }
 
 /**
- * Whether an assistant's reply of these words (compared as kept) is held in
- * the conversation under a Stop-hook or notify key (`codex:…:a`) or a content
- * key (32 lower-case hexadecimal digits).
+ * The words (as kept) of the assistant's replies held in the conversation
+ * under a Stop-hook or notify key (`codex:…:a`) or a content key (32
+ * lower-case hexadecimal digits): what arrived before a transcript was read.
  */
-export function replyHeldUnderOlderKey(store: Store, assistant: string, session: string, words: string): boolean {
+export function repliesUnderOlderKeys(store: Store, assistant: string, session: string): Set<string> {
   const rows = store.sql(
-    `SELECT uid, text FROM turns WHERE session = ? AND assistant = ? AND role = 'assistant'
+    `SELECT text FROM turns WHERE session = ? AND assistant = ? AND role = 'assistant'
        AND ((uid LIKE 'codex:%:a') OR (length(uid) = 32 AND uid NOT GLOB '*[^0-9a-f]*'))`,
-  ).all(session, assistant) as { uid: string; text: string }[];
-  const want = asKept(words);
-  return rows.some((r) => asKept(r.text) === want);
+  ).all(session, assistant) as { text: string }[];
+  return new Set(rows.map((r) => asKept(r.text)));
 }
 
 /** Whether live capture (no origin marker) kept any turn of this assistant in this conversation. */

@@ -112,6 +112,19 @@ describe('Codex hooks with transcript capture', () => {
     expect(existsSync(join(captureFolder(h.home, S), 'owner.json'))).toBe(false);
   });
 
+  it('refuses a transcript truncated and rewritten under its cursor: exit 0, the warning, the prompt still kept', async () => {
+    const path = rolloutPath(codexHome, S);
+    writeRollout(path, [sessionMeta(S), ...displayed('First answer, long enough to pass where the new file ends.')]);
+    expectClean(await hook('Stop', { session_id: S, transcript_path: path, turn_id: 't0', last_assistant_message: null }));
+    writeRollout(path, [sessionMeta(S), ...displayed('Rewritten.')]);
+    const r = await hook('UserPromptSubmit', { session_id: S, transcript_path: path, turn_id: 't1', prompt: 'Still here?' });
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe('');
+    expect(hookLogLines(h.home).filter((l) => l.startsWith('codex capture')).at(-1)).toBe('codex capture fault codex_source_changed');
+    if (r.stdout) expect(JSON.parse(r.stdout).systemMessage).toContain('UNVERIFIED (codex_source_changed)');
+    expect(turns()).toEqual([['assistant', 'First answer, long enough to pass where the new file ends.'], ['user', 'Still here?']]);
+  });
+
   it('with the memory paused binds but starts nothing, and what was said then is never kept', async () => {
     const path = rolloutPath(codexHome, S);
     writeRollout(path, [sessionMeta(S), ...displayed('Before the pause.')]);
