@@ -131,12 +131,17 @@ export async function sendRequest(c: Context, owner: OwnerRecord, op: RequestRec
   const ackFile = join(dir, `ack-${nonce}.json`);
   writeRecord(requestFile, request);
   try {
-    return await waitFor([dir, c.folder], () => {
+    const answered = () => {
       const ack = readRecord<StatusRecord>(ackFile);
-      if (ack && boundTo(ack, owner) && ack.ack === nonce) return ack;
+      return ack && boundTo(ack, owner) && ack.ack === nonce ? ack : null;
+    };
+    return await waitFor([dir, c.folder], () => {
+      const ack = answered();
+      if (ack) return ack;
       const status = readRecord<StatusRecord>(c.f.status);
-      if (status && boundTo(status, owner) && FINAL_PHASES.has(status.phase)) return { ...status, ack: null, terminal: true as const };
-      return null;
+      if (!status || !boundTo(status, owner) || !FINAL_PHASES.has(status.phase)) return null;
+      // A process answers before it says it has ended: an answer written since the first look wins
+      return answered() ?? { ...status, ack: null, terminal: true as const };
     }, c.timeoutMs);
   } finally {
     rmSync(requestFile, { force: true });
