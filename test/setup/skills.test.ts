@@ -161,12 +161,13 @@ describe('downloads', () => {
     const d = pluginDownload();
     expect(d.name).toBe('ostrel-capture.plugin');
     expect(d.files.map((f) => f.path)).toEqual([
-      '.claude-plugin/plugin.json', 'README.md', 'hooks/hooks.json', 'skills/ostrel/SKILL.md',
+      '.claude-plugin/plugin.json', 'README.md', 'hooks/hooks.json', 'hooks/ostrel-turn', 'skills/ostrel/SKILL.md',
     ]);
     const manifest = JSON.parse(read(join(PLUGIN_DIR, '.claude-plugin', 'plugin.json')));
     expect(manifest).toMatchObject({ name: 'ostrel-capture', version: '0.2.3' });
     const hooks = JSON.parse(read(join(PLUGIN_DIR, 'hooks', 'hooks.json')));
     expect(Object.keys(hooks.hooks)).toEqual(['UserPromptSubmit', 'Stop']);
+    expect(d.files.find((f) => f.path === 'hooks/ostrel-turn')!.executable).toBe(true);
     expect(hooks.hooks.Stop).toEqual([{ hooks: [{ type: 'command', command: 'node "${CLAUDE_PLUGIN_ROOT}/hooks/ostrel-turn" stop', timeout: 10 }] }]);
 
   });
