@@ -10,6 +10,8 @@ import { home, hookedOf, loadConfig, rememberEverythingOn, updateConfig, type Co
 import { CLIENT_IDS, clientOf, currentSystem, type System } from './clients.js';
 import { editJson, isObject, type Json, type JsonObject } from './fileops.js';
 import { LAUNCHER_MARK, launcherPath, shQuote, writeLauncher } from './launcher.js';
+import { installCodexCapture, uninstallCodexCapture, type CodexPhase } from './codex-plugin.js';
+import type { Backups, CodexOptions } from './codex-paths.js';
 import { status } from './mcp.js';
 import { refreshSkills, removeSkills } from './skills.js';
 
@@ -52,12 +54,18 @@ export interface HookOptions {
   launcher?: string;
   /** The short (8.3) form of a Windows path, or '' when it has none. */
   shortPath?: (path: string) => string;
+  /** Overrides for the Codex plug-in's installation (tests). */
+  codex?: CodexOptions;
 }
 
 export interface HookResult {
   ok: boolean;
   capture: CaptureMode;
   said: string;
+  /** Codex only: the plug-in's phase, and the files backed up on the way. */
+  phase?: CodexPhase;
+  captureReady?: false;
+  backups?: Backups;
 }
 
 export function hookSettingsPath(id: string, sys: System = currentSystem()): string | null {
@@ -137,12 +145,17 @@ function saveHooked(id: string, add: boolean): void {
   });
 }
 
-/** The Codex plug-in is installed by its own step, not yet part of this program. */
-function codexNotYet(): HookResult {
+/** Codex's plug-in installation, for this computer as the options see it. */
+function codexOptionsOf(opts: HookOptions): CodexOptions {
+  const sys = opts.sys ?? currentSystem();
   return {
-    ok: true,
-    capture: 'instruction',
-    said: 'Codex is connected for memory only: automatic capture of its turns is not set up by this version, so it keeps the record itself when Ostrel asks it to.',
+    userHome: sys.home,
+    ostrelDir: opts.dir ?? home(),
+    platform: opts.windows ? 'win32' : sys.platform,
+    path: sys.env.PATH ?? sys.env.Path ?? '',
+    ...(sys.env.LOCALAPPDATA ? { localAppData: sys.env.LOCALAPPDATA } : {}),
+    ...(sys.env.CODEX_HOME ? { codexHome: sys.env.CODEX_HOME } : {}),
+    ...opts.codex,
   };
 }
 
@@ -150,8 +163,12 @@ function codexNotYet(): HookResult {
 export function installHooks(id: string, opts: HookOptions = {}): HookResult {
   const h = hookClientOf(id);
   if (!h) return { ok: true, capture: 'instruction', said: `${labelOf(id)} has no hooks, so it keeps the record itself when Ostrel asks it to.` };
-  if (h.kind === 'codex') return codexNotYet();
   const sys = opts.sys ?? currentSystem();
+  if (h.kind === 'codex') {
+    const r = installCodexCapture(codexOptionsOf(opts));
+    if (r.ok) refreshSkills(id, sys);
+    return { ok: r.ok, capture: r.capture, said: r.said, phase: r.phase, captureReady: false, backups: r.backups };
+  }
   const windows = opts.windows ?? sys.platform === 'win32';
   // The launcher first, so a refused edit still leaves a working one behind
   const launcher = writeLauncher(opts.dir ?? home(), windows);
@@ -176,10 +193,14 @@ export function installHooks(id: string, opts: HookOptions = {}): HookResult {
 }
 
 /** Removes Ostrel's hook entries; everything else in the file stays. */
-export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolean; said: string } {
+export function uninstallHooks(id: string, opts: HookOptions = {}): { ok: boolean; said: string } & Partial<HookResult> {
   const h = hookClientOf(id);
   if (!h) return { ok: true, said: 'no hooks to remove' };
-  if (h.kind === 'codex') return { ok: true, said: 'no hooks were set' };
+  if (h.kind === 'codex') {
+    const r = uninstallCodexCapture(codexOptionsOf(opts));
+    if (r.ok) removeSkills(id, opts.sys ?? currentSystem());
+    return { ok: r.ok, said: r.said, capture: r.capture, phase: r.phase, captureReady: false, backups: r.backups };
+  }
   // Out of the list first, whatever the file says after
   saveHooked(id, false);
   if (id === 'claude-code') removeSkills(id, opts.sys ?? currentSystem());

@@ -58,11 +58,10 @@ describe('connect and disconnect', () => {
     expect(r.said).toMatch(/^Connected to Claude Code\. Start a new Claude Code session\. Capture setup was not completed: .+settings\.json is not valid JSON, so it was left alone\.$/);
   });
 
-  it('connects Codex for memory only and says so', () => {
+  it('connects Codex without its command line, saying capture was not set up, and writes no hook file', () => {
     const r = connect('codex', opts());
-    expect(r.ok).toBe(true);
-    expect(r.capture).toBe('instruction');
-    expect(r.said).toContain('automatic capture of its turns is not set up');
+    expect(r).toMatchObject({ ok: true, capture: 'pending', phase: 'cli-unavailable', captureSetupOk: false });
+    expect(r.said).toContain('Capture setup was not completed: The native Codex CLI is unavailable.');
     expect(existsSync(join(m.user, '.codex', 'hooks.json'))).toBe(false);
   });
 });
