@@ -32,7 +32,9 @@ export interface DisconnectResult {
 export function connect(id: string, opts: HookOptions = {}): ConnectResult {
   const reg = install(id, opts.sys);
   if (!reg.ok) return reg;
-  if (!rememberEverythingOn(loadConfig())) return { ...reg, capture: 'off' };
+  if (!rememberEverythingOn(loadConfig())) {
+    return id === 'codex' ? { ...reg, capture: 'off', captureReady: false, captureSetupOk: false } : { ...reg, capture: 'off' };
+  }
   const cap = installHooks(id, opts);
   const tail = cap.ok ? cap.said : `Capture setup was not completed: ${cap.said}`;
   const result: ConnectResult = { ok: true, said: `${reg.said} ${tail}`.trim(), capture: cap.capture };

@@ -104,6 +104,15 @@ describe('connecting Codex', () => {
   });
 });
 
+describe('connecting Codex with Remember everything off', () => {
+  it('registers the server and touches no capture', () => {
+    m.write('.ostrel/config.json', JSON.stringify({ rememberEverything: false }));
+    expect(connect('codex', opts())).toMatchObject({ ok: true, capture: 'off', captureReady: false, captureSetupOk: false });
+    expect(codex.runs()).toEqual([]);
+    expect(existsSync(join(m.user, '.agents'))).toBe(false);
+  });
+});
+
 describe('upgradeConnections for Codex', () => {
   it('moves a Codex captured by an older form to the plug-in, even without a reform, and lists a failure in skipped', () => {
     expect(install('codex', m.sys).ok).toBe(true);

@@ -55,7 +55,7 @@ describe('viewer downloads', () => {
 
     const plugin = await download('/api/download/plugin');
     expect(plugin.headers['content-disposition']).toBe('attachment; filename="ostrel-capture.plugin"');
-    expect(Object.keys(unzip(plugin.body)).sort()).toEqual(['.claude-plugin/plugin.json', 'README.md', 'hooks/hooks.json', 'skills/ostrel/SKILL.md']);
+    expect(Object.keys(unzip(plugin.body)).sort()).toEqual(['.claude-plugin/plugin.json', 'README.md', 'hooks/hooks.json', 'hooks/ostrel-turn', 'skills/ostrel/SKILL.md']);
   });
 
   it.each([
