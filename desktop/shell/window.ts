@@ -143,6 +143,7 @@ export function openWindow(o: WindowOptions): ShellWindow {
   painted.catch(() => {});
   let setUp: Promise<void> | null = null;
   let shellContext = 0;
+  let reachedViewer = false;
 
   void exited.then((code) => {
     paintedReject(new Error(`the browser exited before the window showed (${code ?? 'not started'}): ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`));
@@ -189,6 +190,14 @@ export function openWindow(o: WindowOptions): ShellWindow {
       case 'Page.windowOpen': {
         const url = String(p.url ?? '');
         if (url.startsWith('https://')) o.onExternal?.(url);
+        return;
+      }
+      case 'Page.frameNavigated': {
+        // What the request guard cannot see (addresses that are not http): the viewer comes back
+        const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        if (f.parentId || f.id !== mainFrame) return;
+        if (allowedIn(o.allowPrefix, f.url)) reachedViewer = true;
+        else if (reachedViewer) await page('Page.navigate', { url: o.url });
         return;
       }
       case 'Page.frameStartedLoading':

@@ -38,8 +38,8 @@ export const PLAIN_RUNTIME_VAR = 'OSTREL_RUN_AS_NODE';
 let desktopApp = false;
 
 /** The desktop app says so at its start; until a runtime is chosen, command lines then name its executable with the switch. */
-export function markDesktopApp(): void {
-  desktopApp = true;
+export function markDesktopApp(on = true): void {
+  desktopApp = on;
 }
 
 /** Sets the runtime command for every entry and launcher made afterwards; nothing returns to the default. */

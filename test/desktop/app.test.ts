@@ -214,6 +214,12 @@ describe('the desktop app', () => {
     await page('window.open("https://example.com/new"); 1');
     await until('the new window went out', () => opener.opened().includes('https://example.com/new'));
     expect(opener.opened()).not.toContain('http://example.com/plain');
+    // An address of another kind never stays in the window either
+    await page('location.href = "blob:" + location.origin + "/x"; 1').catch(() => {});
+    await until('back on the viewer', async () => {
+      try { return String(await page('location.href')).startsWith(app.viewer.url.split('?')[0]!); } catch { return false; }
+    });
+    await app.window()!.whenLoaded();
     expect(String(await page('location.href'))).toBe(app.viewer.url);
   });
 
@@ -237,6 +243,14 @@ describe('the desktop app', () => {
     const notice = await until('the saved notice', () => host.notices.find((n) => n.title === 'Your Ostrel export is saved'));
     expect(notice.body.startsWith(join(dir, 'downloads') + '/')).toBe(true);
     expect(JSON.parse(readFileSync(notice.body, 'utf8'))).toMatchObject({ format: 'ostrel-export', version: 1 });
+  });
+
+  test('refuses the page every permission it asks for', async () => {
+    await app.window()!.whenLoaded();
+    const states = await page(`Promise.all(['notifications', 'geolocation', 'camera', 'microphone'].map((name) =>
+      navigator.permissions.query({ name }).then((s) => s.state, () => 'denied')))`);
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(await page('Notification.requestPermission()')).toBe('denied');
   });
 
   test('the About box names the version and opens the web site', async () => {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse as parseToml } from 'smol-toml';
-import { entryPath, install, runtime, serverEntry, snippet, status, uninstall, useRuntime } from '../../lib/setup/mcp.js';
+import { entryPath, install, markDesktopApp, runtime, serverEntry, snippet, status, uninstall, useRuntime } from '../../lib/setup/mcp.js';
 import { fakeClaude, machine, type Machine } from './fixtures.js';
 
 let m: Machine;
@@ -23,6 +23,23 @@ describe('serverEntry', () => {
   it('finds the program\'s own bin/ostrel', () => {
     expect(existsSync(entryPath())).toBe(true);
     expect(entryPath().endsWith(join('bin', 'ostrel'))).toBe(true);
+  });
+});
+
+describe('runtime', () => {
+  it('in the desktop app names its executable with the plain-runtime switch until another runtime is chosen', () => {
+    try {
+      markDesktopApp();
+      expect(runtime()).toEqual({ command: process.execPath, env: { OSTREL_RUN_AS_NODE: '1' } });
+      expect(serverEntry('cursor').env).toEqual({ OSTREL_RUN_AS_NODE: '1' });
+      useRuntime({ command: '/opt/Ostrel/ostrel' });
+      expect(runtime()).toEqual({ command: '/opt/Ostrel/ostrel' });
+      useRuntime(null);
+      expect(runtime().env).toEqual({ OSTREL_RUN_AS_NODE: '1' });
+    } finally {
+      markDesktopApp(false);
+    }
+    expect(runtime()).toEqual({ command: process.execPath });
   });
 });
 
