@@ -1,7 +1,8 @@
 /**
- * Codex: its hook events and its notify program. Replies come from the Stop
- * hook and the notify call, each keyed by Codex's turn id so both arrivals
- * meet as one turn.
+ * Codex: its hook events and its notify program. Replies come from Codex's
+ * transcript (a capture process follows it, or the hook catches up itself),
+ * and from the Stop hook and the notify call, keyed by Codex's turn id so
+ * both of those arrivals meet as one turn.
  */
 import { spawn } from 'node:child_process';
 import { codexHookSteps, type HookStepContext } from '../codex-capture/hook-steps.js';
@@ -56,6 +57,8 @@ function catchUp(run: HookRun): void {
   try {
     capture.catchUp(run.store, path, session, { mayCapture: () => mayCapture(run), agent: agentFor(run, session) });
   } catch (e) {
+    // With capture refused nothing would have been kept: no capture fault to warn of
+    if (!mayCapture(run)) return;
     const code = (e as { code?: unknown }).code;
     run.payload.ostrel_capture_fault = typeof code === 'string' && code ? code : 'codex_capture_unavailable';
   }

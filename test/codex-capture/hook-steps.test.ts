@@ -142,6 +142,15 @@ describe('Codex hooks with transcript capture', () => {
     expect(turns()).toEqual([['assistant', 'Before the pause.'], ['user', 'Back again'], ['assistant', 'Welcome back.']]);
   });
 
+  it('warns of no capture fault while capture is refused, whatever the transcript', async () => {
+    store.setPaused(true);
+    for (const transcript_path of ['sessions/rollout.jsonl', join(codexHome, 'gone.jsonl'), null]) {
+      const r = await hook('SessionStart', { session_id: S, transcript_path, source: 'startup' });
+      expect(r.stdout).toBe('{"systemMessage":"Ostrel is paused for every assistant."}');
+    }
+    expect(hookLogLines(h.home).filter((l) => /fault|UNVERIFIED/.test(l))).toEqual([]);
+  });
+
   it('leaves a sub-agent\'s hook to its parent\'s capture and keeps none of the sub-agent\'s words', async () => {
     const CHILD = '019a1c2e-3333-7000-8000-00000000000c';
     writeRollout(rolloutPath(codexHome, S), [sessionMeta(S)]);
