@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { restoredNotify, notifyArray } from '../../lib/setup/codex-legacy.js';
+import { notifyArray, restoreCodexNotify, restoredNotify } from '../../lib/setup/codex-legacy.js';
 import { BUNDLE_FILES, codexPaths, findCodexCli, PLUGIN_ID } from '../../lib/setup/codex-paths.js';
 import { installCodexCapture, uninstallCodexCapture } from '../../lib/setup/codex-plugin.js';
 import { launcherPath } from '../../lib/setup/launcher.js';
@@ -35,6 +36,33 @@ describe('the Codex plug-in bundle', () => {
       statusMessage: 'Ostrel capture',
     }] }]);
     expect(json(join(paths().bundle, '.codex-plugin', 'plugin.json'))).toMatchObject({ name: 'ostrel-capture', version: '0.1.0', interface: { displayName: 'Ostrel Capture', capabilities: [] } });
+  });
+});
+
+describe('the POSIX forwarder', () => {
+  const runSh = (event: string, input: Buffer, env: NodeJS.ProcessEnv) =>
+    spawnSync('sh', [join(paths().bundle, 'hooks', 'run.sh'), event], { input, env: { PATH: process.env.PATH, ...env } });
+
+  it('hands the payload, byte for byte, to the launcher with codex and the event, and passes its output and code', () => {
+    const launcher = join(m.ostrel, 'bin', 'ostrel-hook');
+    mkdirSync(dirname(launcher), { recursive: true });
+    writeFileSync(launcher, `#!/bin/sh\ncat > "${join(m.root, 'got')}"\necho "args: $*"\nexit 3\n`);
+    chmodSync(launcher, 0o755);
+    const payload = Buffer.from('{"prompt":"caf\u00e9 \\n  "}\r\n  ');
+    const r = runSh('Stop', payload, { OSTREL_HOME: m.ostrel });
+    expect(r.status).toBe(3);
+    expect(r.stdout.toString()).toBe('args: codex Stop\n');
+    expect(readFileSync(join(m.root, 'got'))).toEqual(payload);
+    // without OSTREL_HOME, the home folder's .ostrel
+    expect(runSh('SessionEnd', Buffer.from('{}'), { HOME: m.user }).stdout.toString()).toBe('args: codex SessionEnd\n');
+  });
+
+  it.each([
+    ['an event it does not know', 'Notify', 'Unsupported Ostrel capture hook event.\n'],
+    ['a missing launcher', 'Stop', 'Ostrel capture launcher is missing.\n'],
+  ])('refuses %s with exit 1', (_n, event, said) => {
+    const r = runSh(event, Buffer.from('{}'), { OSTREL_HOME: join(m.root, 'no-home') });
+    expect([r.status, r.stderr.toString(), r.stdout.toString()]).toEqual([1, said, '']);
   });
 });
 
@@ -223,6 +251,15 @@ describe('the notify line', () => {
     ['a notify under a table', '[x]\nnotify = ["--ostrel-hook"]\n'],
   ])('leaves %s', (_n, text) => {
     expect(restoredNotify(text, ['/p'])).toBeNull();
+  });
+
+  it('restoreCodexNotify puts the remembered program back and forgets it', () => {
+    const file = m.write('.codex/config.toml', 'notify = ["/x/.ostrel/bin/ostrel-hook", "--ostrel-hook"]\n');
+    m.write('.ostrel/config.json', JSON.stringify({ codexPreviousNotify: ['/bin/prev'] }));
+    expect(restoreCodexNotify(file)).toBe(true);
+    expect(read(file)).toBe('notify = ["/bin/prev"]\n');
+    expect(json(join(m.ostrel, 'config.json'))).not.toHaveProperty('codexPreviousNotify');
+    expect(restoreCodexNotify(file)).toBe(false);
   });
 
   it('reads single-quoted strings, keeping quotes of the other kind', () => {
