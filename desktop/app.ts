@@ -16,8 +16,8 @@ import { writeLauncher } from '../lib/setup/launcher.js';
 import { Store } from '../lib/store/store.js';
 import { startViewer, sweepUploads, type ViewerHandle } from '../lib/viewer/server.js';
 import { appLog, appLogPath } from './app-log.js';
-import { removeAppJson, writeAppJson } from './app-record.js';
-import { idleBackground, type Background } from './background.js';
+import { liveRecord, removeAppJson, stopBackground, writeAppJson } from './app-record.js';
+import { makeBackground, type Background } from '../lib/background/index.js';
 import { guardMenu, menuTemplate, SUPPORT_ADDRESS, toShellMenu, type MenuAction, type MenuEntry } from './menu.js';
 import { backupsOn, builtinMeaningOn, keepBackupsOf, patchedConfig, rememberEverythingOn, settingsRecord, settleEmbeddings, themeOf, type SettingsPatch } from './settings.js';
 import { findBrowser, NO_BROWSER } from './shell/browser.js';
@@ -108,7 +108,6 @@ export async function startApp(o: AppOptions): Promise<App> {
 }
 
 async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
-  const bg = o.background ?? idleBackground();
   const login: LoginCommand = { command: o.command, args: ['--hidden'] };
   let quitting = false;
   let win: ShellWindow | null = null;
@@ -121,9 +120,20 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
 
   // 1. The Windows application identity belongs to the window's browser, which keeps its own
 
+  // The app takes over the background work from `ostrel background`, which stops on being asked
+  const headless = liveRecord();
+  if (headless?.mode === 'background' && !(await stopBackground(headless))) appLog('background', `process ${headless.pid} did not stop`);
+
   // 2. The Store
   const store = new Store(dbPath());
   cleanups.push(() => store.close());
+  const backupDir = join(home(), 'backups');
+  const bg = o.background ?? makeBackground(store, {
+    backupDir,
+    log: (...parts) => appLog(...parts),
+    publish: () => writeAppJsonNow(),
+    meaningOn: () => builtinMeaningOn(loadConfig()),
+  });
 
   // 3. Settings
   settleEmbeddings();
@@ -132,7 +142,6 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
   const wallet = await desktopWallet(store, { log: (line) => appLog(line) });
 
   // 5. The viewer, with everything the app lends it
-  const backupDir = join(home(), 'backups');
   const setup = {
     ...(await import('../lib/setup/mcp.js')),
     ...(await import('../lib/setup/hooks.js')),

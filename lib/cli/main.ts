@@ -35,6 +35,7 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   hook: async () => (await import('./commands/hook.js')).default,
   testimony: async () => (await import('./commands/testimony.js')).default,
   handover: async () => (await import('./commands/handover.js')).default,
+  background: async () => (await import('./commands/background.js')).default,
 };
 
 const STORELESS: ReadonlySet<string> = new Set(['help', '--help', '-h', 'version', '--version', '-v']);

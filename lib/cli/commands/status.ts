@@ -1,4 +1,5 @@
 import { dbPath } from '../../config.js';
+import { liveRecord } from '../../app-record.js';
 import { appEndpoint, BUILTIN_MODEL, modelOf } from '../../embed.js';
 import { PRODUCT } from '../../product.js';
 import type { Command } from '../context.js';
@@ -7,7 +8,9 @@ import type { Command } from '../context.js';
 function whereItRuns(embeddings: unknown, model: string): string {
   const e = (embeddings ?? {}) as { builtin?: unknown; url?: unknown };
   if (e.builtin === true && model === BUILTIN_MODEL) {
-    return appEndpoint() ? 'built in, served by the Ostrel app' : 'built in (the Ostrel app is not running, so words only for now)';
+    if (!appEndpoint()) return 'built in (the Ostrel app is not running, so words only for now)';
+    const rec = liveRecord();
+    return rec?.mode === 'background' ? `built in, served by ostrel background (process ${rec.pid})` : 'built in, served by the Ostrel app';
   }
   return String(e.url);
 }
