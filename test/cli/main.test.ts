@@ -25,6 +25,8 @@ const HELP = (home: string) => `Ostrel 1.15.1 - One private memory for all your 
   ostrel embeddings URL MODEL   or through your own local embeddings server (e.g. Ollama)
   ostrel reindex              add embeddings to memories that lack them
   ostrel serve [--as NAME]    the MCP server itself (your assistants run this)
+  ostrel background [--detach | --stop]   without the desktop app: search by meaning, indexing and daily backups
+                              runs until Ctrl+C; --detach leaves it running, --stop ends it
 
 Your memory lives in ${home}. Nothing leaves this computer unless you turn on an embeddings server elsewhere.
 `;

@@ -98,7 +98,8 @@ describe('the desktop app', () => {
       wallet: { open: true, programs: false },
       startWithSystem: false,
       home: join(dir, 'home'),
-      backups: { on: true, keep: 30, dir: join(dir, 'home', 'backups'), last: null },
+      // The first backup check runs at start
+      backups: { on: true, keep: 30, dir: join(dir, 'home', 'backups'), last: expect.any(String) },
       meaning: { on: true, ready: false, model: 'all-MiniLM-L6-v2' },
       remember: { on: true, turns: 0, conversations: 0 },
       theme: 'dark',
