@@ -21,6 +21,8 @@ export interface IngestOptions {
   mayCapture?: (() => boolean) | null;
   /** Read about this many bytes (whole lines) at most, so a long file goes in as several short transactions. */
   maxBytes?: number;
+  /** Entries written at a time this answers true for are passed over (earlier history said while capture was closed). */
+  passOverAt?: ((at: unknown) => boolean) | null;
 }
 
 export interface IngestResult {
@@ -268,7 +270,7 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
       if (entry.type !== 'user' && entry.type !== 'assistant') continue;
       const message = entry.message && typeof entry.message === 'object' ? (entry.message as Record<string, unknown>) : {};
       const words = wordsOf(message.content);
-      if (!words) continue;
+      if (!words || opts.passOverAt?.(entry.timestamp)) continue;
       const agent = session ? agentFor(session, cwd) : null;
 
       if (entry.type === 'user') {

@@ -12,7 +12,7 @@ import { logTurn } from '../conversations/log.js';
 import { liveTurns } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
 import type { Store } from '../store/store.js';
-import { BATCH_MS, counted, giveWay, stopReason, type StopReason } from '../testimony/guard.js';
+import { BATCH_MS, counted, giveWay, saidWhileClosed, stopReason, type StopReason } from '../testimony/guard.js';
 import { EXPORT_SOURCES, type ExportConversation, type ExportSource } from './formats.js';
 import { exportConversations } from './read.js';
 
@@ -78,6 +78,7 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   const live = new Set<string>();
   for (const t of liveTurns(store, assistant, DISTINCT)) live.add(fingerprint(t.role, t.at, t.text));
 
+  const closed = saidWhileClosed(store);
   const result: ExportResult = { source, label, conversations: 0, turns: 0, logged: 0, held: 0 };
   const batch = Math.max(1, opts.batch ?? BATCH_TURNS);
   let ci = 0;
@@ -101,7 +102,9 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
         turns++;
         chars += t.text.length;
         if (t.text.length >= DISTINCT && live.has(fingerprint(t.role, at, t.text))) result.held++;
-        else {
+        else if (closed(at)) {
+          // Said while the memory was paused or locked: not brought in
+        } else {
           const r = logTurn(store, {
             assistant, session, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via,
           });

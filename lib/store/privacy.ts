@@ -72,6 +72,27 @@ export function setPaused(store: Store, on: unknown, opts: ByOption = {}): Priva
     : setFlag(store, 'paused', false, actor(opts), 'resume', 'memory resumed');
 }
 
+/**
+ * The spans of time the memory was paused or locked, oldest first, from the
+ * activity record of pauses and locks; `to` is null while it still is.
+ */
+export function closedSpans(store: Store): { from: string; to: string | null }[] {
+  const rows = store.sql("SELECT at, action FROM log WHERE action IN ('pause', 'resume', 'lock', 'unlock') ORDER BY id")
+    .all() as { at: string; action: string }[];
+  const spans: { from: string; to: string | null }[] = [];
+  let paused = false;
+  let locked = false;
+  for (const r of rows) {
+    const wasClosed = paused || locked;
+    if (r.action === 'pause' || r.action === 'resume') paused = r.action === 'pause';
+    else locked = r.action === 'lock';
+    const closed = paused || locked;
+    if (closed && !wasClosed) spans.push({ from: r.at, to: null });
+    else if (!closed && wasClosed) spans.at(-1)!.to = r.at;
+  }
+  return spans;
+}
+
 export function setPrivateTopics(store: Store, list: unknown, opts: ByOption = {}): PrivacyState {
   const topics: string[] = [];
   for (const item of Array.isArray(list) ? list : []) {

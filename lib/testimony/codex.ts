@@ -151,7 +151,9 @@ function* batches(text: Buffer): Generator<Buffer> {
   }
 }
 
-export async function ingestCodexRollout(store: Store, path: string, opts: { assistant?: string; via?: string } = {}): Promise<CodexResult> {
+export async function ingestCodexRollout(
+  store: Store, path: string, opts: { assistant?: string; via?: string; passOverAt?: ((at: unknown) => boolean) | null } = {},
+): Promise<CodexResult> {
   const assistant = opts.assistant ?? 'codex';
   const via = opts.via ?? 'testimony';
   const key = progressKey('codex', path);
@@ -195,7 +197,7 @@ export async function ingestCodexRollout(store: Store, path: string, opts: { ass
   };
 
   const keep = (role: 'user' | 'assistant', words: unknown, at: unknown, uid?: string): void => {
-    if (state.skip || typeof words !== 'string' || words.trim() === '') return;
+    if (state.skip || typeof words !== 'string' || words.trim() === '' || opts.passOverAt?.(at)) return;
     const s = session();
     // A reply that transcript capture already kept under its own uid is not kept twice
     if (role === 'assistant' && heldWords(store, assistant, s, role, words)) return;

@@ -87,7 +87,9 @@ export interface GeminiResult {
   stopped?: StopReason;
 }
 
-export function ingestGeminiChat(store: Store, path: string, opts: { assistant?: string; via?: string } = {}): GeminiResult {
+export function ingestGeminiChat(
+  store: Store, path: string, opts: { assistant?: string; via?: string; passOverAt?: ((at: unknown) => boolean) | null } = {},
+): GeminiResult {
   const assistant = opts.assistant ?? 'gemini';
   const via = opts.via ?? 'testimony';
   const key = progressKey('gemini', path);
@@ -133,13 +135,16 @@ export function ingestGeminiChat(store: Store, path: string, opts: { assistant?:
       reply = null;
     };
     for (const m of messages) {
+      // What was said while the memory was closed is not brought in
+      const closed = opts.passOverAt?.(m.timestamp) === true;
       if (m.type === 'user') {
         keepReply();
+        if (closed) continue;
         const r = logTurn(store, {
           assistant, session, role: 'user', text: personsWords(geminiWords(m.content)), at: m.timestamp, uid: `gemini:${String(m.id)}:u`, via,
         });
         if (r.logged) logged++;
-      } else if (m.type === 'gemini') {
+      } else if (m.type === 'gemini' && !closed) {
         const words = geminiWords(m.content).trim();
         if (!words) continue;
         if (reply) reply.parts.push(words);

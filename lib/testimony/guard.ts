@@ -1,4 +1,5 @@
 /** Bringing in earlier history stops the moment the person locks or pauses the memory. */
+import { closedSpans } from '../store/privacy.js';
 import type { Store } from '../store/store.js';
 
 export type StopReason = 'locked' | 'paused';
@@ -32,4 +33,17 @@ export function giveWay(heldMs: number): Promise<void> {
 /** "{n} {word}" with an "s" unless n is 1. */
 export function counted(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/**
+ * Whether a time fell while the memory was paused or locked: what was said
+ * then is not brought in later either. A time that does not parse is kept.
+ */
+export function saidWhileClosed(store: Store): (at: unknown) => boolean {
+  const spans = closedSpans(store).map((s) => [Date.parse(s.from), s.to === null ? Infinity : Date.parse(s.to)] as const);
+  if (spans.length === 0) return () => false;
+  return (at) => {
+    const t = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
+    return Number.isFinite(t) && spans.some(([from, to]) => t >= from && t < to);
+  };
 }

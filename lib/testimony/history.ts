@@ -16,7 +16,7 @@ import {
 } from './apps.js';
 import { ingestCodexRollout } from './codex.js';
 import { ingestGeminiChat } from './gemini.js';
-import { counted, giveWay, stopReason, type StopReason } from './guard.js';
+import { counted, giveWay, saidWhileClosed, stopReason, type StopReason } from './guard.js';
 
 export interface ProjectScan {
   id: string;
@@ -108,7 +108,7 @@ type FileResult = { read: number; logged: number; stopped?: StopReason };
  * transaction. The lock and pause are read inside it, before the reader's own
  * write: a stop leaves the rest of the file unread, to be brought in later.
  */
-async function claudeFile(store: Store, f: HistoryFile): Promise<FileResult> {
+async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean): Promise<FileResult> {
   const total: FileResult = { read: 0, logged: 0 };
   const key = progressKey('claude-code', f.path);
   for (;;) {
@@ -117,7 +117,9 @@ async function claudeFile(store: Store, f: HistoryFile): Promise<FileResult> {
     const r = store.tx(() => {
       const why = stopReason(store);
       if (why) return why;
-      return ingestClaudeTranscript(store, f.path, { assistant: 'claude-code', session: f.session, via: 'testimony', maxBytes: BATCH_BYTES });
+      return ingestClaudeTranscript(store, f.path, {
+        assistant: 'claude-code', session: f.session, via: 'testimony', maxBytes: BATCH_BYTES, passOverAt: closed,
+      });
     });
     if (typeof r === 'string') return { ...total, stopped: r };
     total.read += r.read;
@@ -128,10 +130,10 @@ async function claudeFile(store: Store, f: HistoryFile): Promise<FileResult> {
   }
 }
 
-function oneFile(store: Store, app: HistoryApp, f: HistoryFile): Promise<FileResult> | FileResult {
-  if (app === 'claude-code') return claudeFile(store, f);
-  if (app === 'gemini') return ingestGeminiChat(store, f.path);
-  return ingestCodexRollout(store, f.path);
+function oneFile(store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean): Promise<FileResult> | FileResult {
+  if (app === 'claude-code') return claudeFile(store, f, closed);
+  if (app === 'gemini') return ingestGeminiChat(store, f.path, { passOverAt: closed });
+  return ingestCodexRollout(store, f.path, { passOverAt: closed });
 }
 
 export async function importHistory(store: Store, opts: ImportHistoryOptions): Promise<HistoryResult> {
@@ -140,12 +142,13 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
   const only = opts.projects && opts.projects.length > 0 ? new Set(opts.projects.map(String)) : null;
   const files = historyFiles(app, rootOf(app, opts.roots)).filter((f) => !only || only.has(f.project));
   const result: HistoryResult = { app, files: files.length, conversations: 0, read: 0, logged: 0, failed: [] };
+  const closed = saidWhileClosed(store);
 
   for (let i = 0; i < files.length; i++) {
     const f = files[i]!;
     const began = performance.now();
     try {
-      const r = await oneFile(store, app, f);
+      const r = await oneFile(store, app, f, closed);
       result.read += r.read;
       result.logged += r.logged;
       if (r.logged > 0) result.conversations++;
