@@ -27,7 +27,9 @@ export function wordRanked(store: Store, match: string, where: TurnFilter, limit
   for (let asked = limit * WORD_ROUND; ; asked = -1) {
     const ranked = store.sql(
       'SELECT rowid AS id, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?',
-    ).all(match, asked) as { id: number; rank: number }[];
+    ).all(match, where.sql === '1' ? limit : asked) as { id: number; rank: number }[];
+    // Without a filter the index's own best are final
+    if (where.sql === '1') return ranked;
     const passing = new Set(store.sql(
       `SELECT t.id FROM turns t WHERE t.id IN (SELECT value FROM json_each(?)) AND ${where.sql}`,
     ).pluck().all(JSON.stringify(ranked.map((r) => r.id)), ...where.params) as number[]);

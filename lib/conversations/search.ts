@@ -1,8 +1,8 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { coverages, foundTerms, matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
-import { coverage, distinctCoverage, ftsQuery, terms, termSet } from '../text.js';
+import { ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
 
@@ -174,9 +174,8 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
     const row = rows.get(c.id);
     if (!row) return [];
     const lex = c.bm / maxBm;
-    const have = termSet(row.text);
-    const cov = coverage(qTerms, have);
-    const dcov = distinctCoverage(qTerms, have);
+    // Only the question's terms are looked for in the turn: stemming every word of it costs more
+    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, row.text));
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {

@@ -193,6 +193,39 @@ function rowsOf<T extends { rowid: number }>(store: Store, columns: string, rowi
   return new Map(rows.map((r) => [r.rowid, r]));
 }
 
+/** The filtered share of ranked rows that the first round expects to lose. */
+const WORD_ROUND = 2;
+
+/**
+ * The best `CAP` memories matching the FTS query that pass the filter, best
+ * bm25 first, with what scoring needs. The index ranks on its own and only
+ * its best ids are read from `memories`: joining every match to the table
+ * first costs more than the ranking. When the filter leaves too few of them,
+ * every match is ranked joined, as before.
+ */
+export function wordRanked(store: Store, fts: string, filter: { sql: string; params: unknown[] }): (Scoring & { word: number })[] {
+  const asked = CAP * WORD_ROUND;
+  const ranked = store.sql(
+    `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
+     WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
+  ).all(fts) as { rowid: number; word: number }[];
+  const rows = store.sql(`SELECT ${SCORING} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`)
+    .all(JSON.stringify(ranked.map((r) => r.rowid)), ...filter.params) as Scoring[];
+  const byRowid = new Map(rows.map((r) => [r.rowid, r]));
+  const kept = ranked.flatMap((r) => {
+    const row = byRowid.get(r.rowid);
+    return row ? [{ ...row, word: r.word }] : [];
+  });
+  if (ranked.length < asked || kept.length >= CAP) return kept.slice(0, CAP);
+  // CROSS JOIN keeps the FTS index as the outer loop
+  return store.sql(
+    `SELECT ${SCORING}, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
+     FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
+     WHERE memories_fts MATCH ? AND ${filter.sql}
+     ORDER BY word DESC LIMIT ${CAP}`,
+  ).all(fts, ...filter.params) as (Scoring & { word: number })[];
+}
+
 /**
  * Rows per slice of the vector scan: small enough that SQLite's buffer of a
  * slice stays in the processor's cache while it is built and copied out.
@@ -325,17 +358,8 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const byRowid = new Map<number, Candidate>();
   const fts = ftsQuery(query);
   if (fts) {
-    const ranked = store.sql(
-      `SELECT m.rowid AS rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
-       FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
-       WHERE memories_fts MATCH ? AND ${filter.sql}
-       ORDER BY word DESC LIMIT ${CAP}`,
-    ).all(fts, ...filter.params) as { rowid: number; word: number }[];
-    const rows = rowsOf<Scoring>(store, SCORING, ranked.map((r) => r.rowid));
-    for (const r of ranked) {
-      const row = rows.get(r.rowid);
-      if (!row) continue;
-      const c = { row, raw: r.word, sem: 0 };
+    for (const r of wordRanked(store, fts, filter)) {
+      const c = { row: r, raw: r.word, sem: 0 };
       candidates.push(c);
       byRowid.set(r.rowid, c);
     }

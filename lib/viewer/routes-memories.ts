@@ -1,7 +1,9 @@
 import { OstrelError } from '../errors.js';
 import { recallTurns } from '../conversations.js';
 import { checkTypes, present, type FieldType } from './fields.js';
-import { queryFlag, type Query, type Route, type ViewerHooks } from './types.js';
+import type { Store } from '../store/store.js';
+import { searchPool } from './search-pool.js';
+import { queryFlag, type Query, type QueryVector, type Route, type ViewerHooks } from './types.js';
 
 const PERSON = 'person';
 const CORRECTED_BY_YOU = 'corrected by you in the app';
@@ -50,17 +52,16 @@ export const listMemories: Route = ({ store, query: q }) => store.list({
   offset: q.offset ?? 0,
 });
 
-/** Memories first; what was said in conversations can lift a "no" to "partly". */
-export const ask: Route = async ({ store, hooks, query: q }) => {
-  const question = (q.q ?? '').trim();
-  const vector = await questionVector(hooks, question);
-  const said = question
-    ? recallTurns(store, question, {
+/** What a question is answered with: memories first; what was said in conversations can lift a "no" to "partly". */
+export function answerQuestion(store: Store, question: string, history: boolean, vector: QueryVector | null) {
+  const q = question.trim();
+  const said = q
+    ? recallTurns(store, q, {
       queryEmbedding: vector?.vec ?? null, queryModel: vector?.model ?? null,
       limit: 12, hidePrivate: false, hideAutomated: false,
     })
     : [];
-  const found = store.recall(PERSON, { query: q.q ?? '', limit: 30, include_history: queryFlag(q, 'history') === true }, {
+  const found = store.recall(PERSON, { query: question, limit: 30, include_history: history }, {
     queryEmbedding: vector?.vec ?? null, queryModel: vector?.model ?? null,
   });
   let { answered, note } = found;
@@ -69,6 +70,15 @@ export const ask: Route = async ({ store, hooks, query: q }) => {
     note = SAID_IN_CONVERSATION;
   }
   return { answered, note, hits: found.hits, said, by_meaning: vector !== null };
+}
+
+export const ask: Route = async ({ store, hooks, query: q }) => {
+  const question = q.q ?? '';
+  const vector = await questionVector(hooks, question.trim());
+  const history = queryFlag(q, 'history') === true;
+  // The search runs beside the server where it can, so one question does not hold up the others
+  const pool = searchPool(store, hooks);
+  return pool ? pool.ask(question, history, vector) : answerQuestion(store, question, history, vector);
 };
 
 export const oneMemory: Route = ({ store, query: q }) => {

@@ -10,6 +10,7 @@ import type { Store } from '../store/store.js';
 import { openInBrowser } from './browser.js';
 import { pageFileOf } from './paths.js';
 import { ROUTES } from './routes.js';
+import { closeSearchPool } from './search-pool.js';
 import type { Query, RouteContext, ViewerHooks } from './types.js';
 
 /** What `startViewer` gives back; `close` stops the server and drops its connections. */
@@ -273,10 +274,13 @@ export async function startViewer(store: Store, port = 4777, openBrowser = true,
     if (openBrowser) openInBrowser(url);
     return {
       url, server, port: bound, token,
-      close: () => new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+      close: async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await closeSearchPool(store);
+      },
     };
   }
   throw new OstrelError(`no free port between ${port} and ${port + tries - 1}`);

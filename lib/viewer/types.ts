@@ -38,6 +38,8 @@ export interface ViewerHooks {
   agentRoots?: Partial<Record<'claude-code' | 'codex', string>>;
   /** The largest export upload taken, in bytes; tests lower it, nothing outside reaches it. */
   uploadMax?: number;
+  /** Threads that answer questions beside the server; 0 answers them in-line. */
+  searchThreads?: number;
   /** Where the page and the manual are read from, when not the ones that ship beside the program. */
   pageFile?: string;
   helpFile?: string;

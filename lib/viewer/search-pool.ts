@@ -1,0 +1,118 @@
+/**
+ * The viewer's search threads. A question by words and meaning over a full
+ * memory costs milliseconds of work that would hold every other request of
+ * the server behind it; a few threads, each with its own connection to the
+ * same file, answer questions side by side while the server goes on. Each
+ * question goes to the thread with the fewest waiting. A thread that fails
+ * is replaced; where threads cannot start, the server answers in-line.
+ */
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { appRoot } from '../app-root.js';
+import { OstrelError, type ErrorCode } from '../errors.js';
+import type { Store } from '../store/store.js';
+import type { answerQuestion } from './routes-memories.js';
+import type { QueryVector, ViewerHooks } from './types.js';
+
+type Answer = ReturnType<typeof answerQuestion>;
+
+export interface SearchPool {
+  ask(question: string, history: boolean, vector: QueryVector | null): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+interface Waiting { resolve: (a: Answer) => void; reject: (e: unknown) => void }
+interface Thread { worker: Worker; waiting: Map<number, Waiting> }
+
+/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
+function workerFile(): string | null {
+  for (const file of [join(import.meta.dirname, 'search-worker.js'), join(appRoot(), 'dist', 'lib', 'viewer', 'search-worker.js')]) {
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** Threads by default: enough for a few questions at once, fewer on a small machine. */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
+}
+
+function refusal(error: { name?: string; message: string; code?: string }): Error {
+  return error.name === 'OstrelError' ? new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode) : new Error(error.message);
+}
+
+/** A pool of `size` threads over the database file at `path`. */
+export function createSearchPool(path: string, size: number, file: string): SearchPool {
+  let next = 0;
+  let closed = false;
+  const threads: (Thread | null)[] = new Array<Thread | null>(size).fill(null);
+
+  const start = (slot: number): Thread => {
+    const worker = new Worker(file, { workerData: { path } });
+    const thread: Thread = { worker, waiting: new Map() };
+    worker.unref();
+    worker.on('message', (m: { id: number; answer?: Answer; error?: { name?: string; message: string; code?: string } }) => {
+      const w = thread.waiting.get(m.id);
+      if (!w) return;
+      thread.waiting.delete(m.id);
+      if (m.error) w.reject(refusal(m.error));
+      else w.resolve(m.answer!);
+    });
+    const fail = (e: unknown) => {
+      if (threads[slot] === thread) threads[slot] = null;
+      for (const w of thread.waiting.values()) w.reject(e instanceof Error ? e : new Error(String(e)));
+      thread.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`a search thread stopped (${code})`)));
+    return thread;
+  };
+
+  return {
+    ask(question, history, vector) {
+      if (closed) return Promise.reject(new Error('the viewer is closing'));
+      let slot = 0;
+      for (let i = 0; i < size; i++) {
+        const t = threads[i];
+        if (!t) { slot = i; break; }
+        if (t.waiting.size < (threads[slot]?.waiting.size ?? Infinity)) slot = i;
+      }
+      const thread = threads[slot] ?? (threads[slot] = start(slot));
+      const id = next++;
+      return new Promise<Answer>((resolve, reject) => {
+        thread.waiting.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(threads.map((t) => t?.worker.terminate()));
+    },
+  };
+}
+
+const pools = new WeakMap<Store, SearchPool | null>();
+
+/**
+ * The pool that serves the viewer on this store, made on the first question;
+ * none for a store held only in memory, or with `searchThreads` 0.
+ */
+export function searchPool(store: Store, hooks: ViewerHooks): SearchPool | null {
+  let pool = pools.get(store);
+  if (pool === undefined) {
+    const size = hooks.searchThreads ?? defaultThreads();
+    const file = store.path === ':memory:' || size < 1 ? null : workerFile();
+    pool = file ? createSearchPool(store.path, size, file) : null;
+    pools.set(store, pool);
+  }
+  return pool;
+}
+
+/** Stops the threads of the store's pool, if it has one. */
+export async function closeSearchPool(store: Store): Promise<void> {
+  const pool = pools.get(store);
+  pools.delete(store);
+  await pool?.close();
+}

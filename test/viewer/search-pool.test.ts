@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logTurn } from '../../lib/conversations.js';
+import { OstrelError } from '../../lib/errors.js';
+import type { Store } from '../../lib/store/store.js';
+import { answerQuestion } from '../../lib/viewer/routes-memories.js';
+import { closeSearchPool, searchPool } from '../../lib/viewer/search-pool.js';
+import { tempStore } from '../helpers.js';
+
+describe('the viewer\'s search threads', () => {
+  let store: Store;
+  let done: () => void;
+
+  beforeAll(() => {
+    ({ store, done } = tempStore());
+    store.tx(() => {
+      for (let i = 0; i < 300; i++) store.remember('claude-code', { text: `The deploy ${i % 7} of the billing service runs on ${i % 3 ? 'friday' : 'monday'}`, allow_duplicate: true });
+      for (let i = 0; i < 300; i++) logTurn(store, { assistant: 'codex', session: `s-${i % 9}`, role: i % 2 ? 'assistant' : 'user', text: `we spoke of deploy ${i} and the billing` });
+    });
+  });
+  afterAll(async () => { await closeSearchPool(store); done(); });
+
+  it('answers as the server would in-line, in threads of their own', async () => {
+    const pool = searchPool(store, { searchThreads: 2 })!;
+    expect(pool).not.toBeNull();
+    for (const q of ['when does the billing deploy run', 'friday deploy', 'nothing like this at all']) {
+      const inline = answerQuestion(store, q, false, null);
+      expect(await pool.ask(q, false, null)).toEqual(inline);
+    }
+  });
+
+  it('passes a refusal on as the refusal it is', async () => {
+    const pool = searchPool(store, { searchThreads: 2 })!;
+    const e = await pool.ask('   ', false, null).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(OstrelError);
+    expect((e as OstrelError).message).toMatch(/^query is required/);
+  });
+
+  it('counts every hit of questions asked at once, none lost between the threads', async () => {
+    const pool = searchPool(store, { searchThreads: 3 })!;
+    const before = new Map(store.db.prepare('SELECT id, recall_count FROM memories').raw().all() as [string, number][]);
+    const answers = await Promise.all(Array.from({ length: 24 }, () => pool.ask('billing deploy monday', false, null)));
+    const expected = new Map<string, number>();
+    for (const a of answers) for (const h of a.hits) expected.set(h.id, (expected.get(h.id) ?? 0) + 1);
+    expect(expected.size).toBeGreaterThan(0);
+    for (const [id, n] of expected) {
+      expect(store.db.prepare('SELECT recall_count FROM memories WHERE id = ?').pluck().get(id)).toBe(before.get(id)! + n);
+    }
+  });
+});
