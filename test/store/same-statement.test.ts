@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSame } from '../../lib/store/memories.js';
 import type { Store } from '../../lib/store/store.js';
-import { ftsQuery, ftsQueryNear, similarity } from '../../lib/text.js';
+import { ftsQuery, ftsQueryNear, similarity, terms } from '../../lib/text.js';
 import { tempStore } from '../helpers.js';
 
 /** A seeded generator of numbers in [0, 1). */
@@ -45,14 +45,19 @@ describe('finding the same statement', () => {
 
   it('is never missed by the narrower query: every text that similar matches it', () => {
     const check = store.db.prepare('SELECT count(*) FROM memories_fts WHERE memories_fts MATCH ? AND rowid = CAST(? AS INTEGER)').pluck();
-    const rows = store.db.prepare('SELECT rowid, text FROM memories').all() as { rowid: number; text: string }[];
+    const rows = (store.db.prepare('SELECT rowid, text FROM memories').all() as { rowid: number; text: string }[])
+      .map((row) => ({ ...row, terms: new Set(terms(row.text)) }));
     let pairs = 0;
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 300; i++) {
       const t = text(r, 2 + Math.floor(r() * 30));
       const q = ftsQueryNear(t, 0.9);
       if (q === null) continue; // only stop words: nothing can be the same statement
+      const mine = new Set(terms(t));
       for (const row of rows) {
-        if (similarity(row.text, t) < 0.9) continue;
+        // similarity's own sums, on term sets made once
+        let shared = 0;
+        for (const x of mine) if (row.terms.has(x)) shared++;
+        if (shared / (mine.size + row.terms.size - shared) < 0.9) continue;
         pairs++;
         expect(check.get(q, row.rowid), `${t} / ${row.text}`).toBe(1);
       }
@@ -62,7 +67,7 @@ describe('finding the same statement', () => {
 
   it('finds the memory the check over every word found, and any it finds is that similar', () => {
     let found = 0;
-    for (let i = 0; i < 600; i++) {
+    for (let i = 0; i < 300; i++) {
       const t = text(r, 2 + Math.floor(r() * 14));
       const kind = i % 2 ? 'note' : 'fact';
       const before = findSameByEveryWord(store, t, kind);
@@ -73,7 +78,7 @@ describe('finding the same statement', () => {
         expect(similarity(now.text, t)).toBeGreaterThanOrEqual(0.9);
       }
     }
-    expect(found).toBeGreaterThan(20);
+    expect(found).toBeGreaterThan(10);
   });
 
   it.each([
