@@ -100,7 +100,7 @@ describe('the desktop app', () => {
       home: join(dir, 'home'),
       // The first backup check runs at start
       backups: { on: true, keep: 30, dir: join(dir, 'home', 'backups'), last: expect.any(String) },
-      meaning: { on: true, ready: false, model: 'all-MiniLM-L6-v2' },
+      meaning: { on: true, model: 'all-MiniLM-L6-v2' },
       remember: { on: true, turns: 0, conversations: 0 },
       theme: 'dark',
     });

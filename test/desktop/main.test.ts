@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { profileDir, upgradeNotice } from '../../desktop/app.js';
 import { menuTemplate } from '../../desktop/menu.js';
 import { Store } from '../../lib/store/store.js';
+import { startSessionBus } from '../session-bus.js';
 import { APP_MAIN, runApp } from './app-process.js';
+import { startTrayHost } from './tray-host.js';
 
 describe('the desktop app before its window', () => {
   let dir: string;
@@ -55,16 +57,25 @@ describe('the desktop app before its window', () => {
   test('a menu without "Write to support" stops the start with the guard\'s words', async () => {
     const broken = menuTemplate().map((m) => (m.label === '&Help' ? { ...m, submenu: m.submenu!.filter((i) => i.label !== 'Write to support') } : m));
     const script = `import(${JSON.stringify(pathToFileURL(APP_MAIN).href)}).then((m) => m.main([], { template: ${JSON.stringify(broken)} }))`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      env: { ...process.env, OSTREL_HOME: home, OSTREL_DB: '', DBUS_SESSION_BUS_ADDRESS: '' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    // With no window yet, the error box is a desktop notification as well as the terminal's
+    const bus = await startSessionBus({ keyring: false });
+    const host = await startTrayHost(bus.env.DBUS_SESSION_BUS_ADDRESS!);
     let err = '';
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
-    const code = await new Promise((r) => child.on('exit', r));
-    expect(code).toBe(1);
+    try {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        env: { ...process.env, ...bus.env, OSTREL_HOME: home, OSTREL_DB: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+      expect(await new Promise((r) => child.on('exit', r))).toBe(1);
+    } finally {
+      await host.done();
+      await bus.stop();
+    }
     const message = 'the application menu failed its own guard: Help lacks "Write to support"';
-    expect(err).toBe(`Ostrel could not start\n${message}\n\nDetails are in ${join(home, 'app.log')}\n`);
+    const text = `${message}\n\nDetails are in ${join(home, 'app.log')}`;
+    expect(err).toBe(`Ostrel could not start\n${text}\n`);
+    expect(host.notices).toEqual([{ title: 'Ostrel could not start', body: text }]);
     const log = readFileSync(join(home, 'app.log'), 'utf8');
     expect(log).toMatch(/ start 1\.\d+\.\d+ viewer \d+ \n/);
     expect(log).toContain(` start failed Error: ${message}\n`);
