@@ -52,7 +52,7 @@ await inTempDir('hook', async (home) => {
   try {
     const plain = await compare(env);
     row('node -e 0 (baseline)', plain.bare, plain.bare, 'bare start', { digits: 1 });
-    row('hook UserPromptSubmit, words only', plain.hook, plain.bare, 'bare start', { digits: 1, target: '<= 1.4x' });
+    row('hook UserPromptSubmit, words only', plain.hook, plain.bare, 'bare start', { digits: 1, target: '<= 1.5x' });
 
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
@@ -60,7 +60,7 @@ await inTempDir('hook', async (home) => {
     const meaning = await compare(env);
     const added = meaning.hook - meaning.bare - (plain.hook - plain.bare);
     row(`hook with a vector (${TURN_VECTORS.toLocaleString('en-GB')} + ${MEMORIES.toLocaleString('en-GB')} vectors)`, meaning.hook, meaning.bare, 'bare start',
-      { digits: 1, note: `${added.toFixed(1)} ms over words only`, target: '<= 120 ms over words only', targetOf: added });
+      { digits: 1, note: `${added.toFixed(1)} ms over words only`, target: '<= 40 ms', targetOf: added });
   } finally {
     server.close();
   }

@@ -88,7 +88,7 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
     const texts = Array.from({ length: 300 }, () => w.sentence(10, 28));
     const remember = await timesOfAsync(texts.length, (i) => served.call('ostrel_remember', { text: texts[i] }));
     const mid = quantile(remember, 0.5);
-    row('ostrel_remember median, duplicate check on', mid, base, 'ping', { target: `${rememberTarget} ms: ${mid <= rememberTarget ? 'met' : 'MISSED'}` });
+    row('ostrel_remember median, duplicate check on', mid, base, 'ping', { target: `<= ${rememberTarget} ms` });
   } finally {
     await served.close();
   }

@@ -94,7 +94,7 @@ function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget:
       s.recall('bench', { query: questions[i % QUESTIONS]! }, { queryEmbedding: qvecs[i % QUESTIONS], queryModel: 'all-MiniLM-L6-v2' });
     byMeaning(store, 0); // builds the compact form once, as the first search on a file does
     const warmMs = median(timesOf(QUESTIONS, (i) => byMeaning(store, i)));
-    row('recall with a question vector, warm process', warmMs, blobs, 'bare scan', { target: `${vectorTarget.warm} ms: ${warmMs <= vectorTarget.warm ? 'met' : 'MISSED'}` });
+    row('recall with a question vector, warm process', warmMs, blobs, 'bare scan', { target: `<= ${vectorTarget.warm} ms` });
     // A one-shot process opens the file and reads the compact form afresh
     const oneShot = median(timesOf(15, (i) => {
       const fresh = new Store(store.path);
@@ -102,7 +102,7 @@ function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget:
     }));
     const open = median(timesOf(15, () => new Store(store.path).close()));
     row('  the same, store opened for the question', oneShot, blobs, 'bare scan',
-      { note: `(${open.toFixed(1)} ms of it opening)`, target: `${vectorTarget.warm * 2} ms: ${oneShot <= vectorTarget.warm * 2 ? 'met' : 'MISSED'}` });
+      { note: `(${open.toFixed(1)} ms of it opening)`, target: `<= ${vectorTarget.warm * 2} ms` });
   } finally {
     store.close();
   }

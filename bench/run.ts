@@ -22,6 +22,7 @@ const BENCHMARKS = [
   'codex-capture', // Codex transcript catch-up and a capture process following a growing transcript
   'mcp', // the MCP server: recall round trips, ostrel_log throughput, start-up
   'embed-service', // the built-in embedding service against the bare model runner
+  'vector-search', // search by meaning from the compact form: exactness, and its memory
   'desktop', // the desktop app's start to its first painted window, and its memory shown and hidden
   'testimony', // bringing in earlier history and data exports against reading and parsing the same bytes
 ];

@@ -92,11 +92,13 @@ function runLoad(port: number, token: string, paths: string[]): Promise<LoadResu
   });
 }
 
-function report(name: string, r: LoadResult, baseline: number, target?: number, served?: number[]): void {
+function report(name: string, r: LoadResult, baseline: number, target?: number, served?: number[], p99Target?: number): void {
   const median = quantile(r.times, 0.5);
+  const p99 = quantile(r.times, 0.99);
   const inside = served?.length ? `   in the server: median ${quantile(served, 0.5).toFixed(2)} ms` : '';
   const slow = r.times.filter((t) => t >= SLOW_MS).length;
-  const goal = target === undefined ? '' : `   ${judge(`${name}, median`, `<= ${target} ms`, median, median / baseline)}`;
+  let goal = target === undefined ? '' : `   median ${judge(`${name}, median`, `<= ${target} ms`, median, median / baseline)}`;
+  if (p99Target !== undefined) goal += `   p99 ${judge(`${name}, p99`, `<= ${p99Target} ms`, p99, p99 / baseline)}`;
   console.log(
     `${name.padEnd(34)} median ${median.toFixed(2).padStart(7)} ms (${(median / baseline).toFixed(1).padStart(5)}x)` +
     `   p99 ${quantile(r.times, 0.99).toFixed(2).padStart(7)} ms   max ${Math.max(...r.times).toFixed(1).padStart(6)} ms` +
@@ -148,7 +150,7 @@ await inTempDir('viewer', async (home) => {
   await runLoad(viewer.port, viewer.token, [...pages.slice(0, 40), ...questions.slice(0, 40)]);
   for (const k of Object.keys(served)) delete served[k];
   report('GET /api/memories (one page)', await runLoad(viewer.port, viewer.token, pages), baseMedian, 10, served['GET /api/memories']);
-  report('GET /api/recall (words only)', await runLoad(viewer.port, viewer.token, questions), baseMedian, 20, served['GET /api/recall']);
+  report('GET /api/recall (words only)', await runLoad(viewer.port, viewer.token, questions), baseMedian, 10, served['GET /api/recall'], 30);
   await viewer.close();
   store.close();
 });
