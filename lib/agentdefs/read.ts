@@ -35,6 +35,30 @@ export function readToml(text: string): TomlTables {
 const FENCE = /^---[ \t]*$/;
 
 /**
+ * Agent files often carry a one-line description holding ": " ("Use this
+ * agent when: ..."), which YAML refuses as a nested mapping while the apps
+ * take the whole line. When the frontmatter does not parse, it is read once
+ * more with each such top-level plain value quoted; the first error stands
+ * when that fails too.
+ */
+function parseLenient(text: string): unknown {
+  try {
+    return parseYaml(text);
+  } catch (first) {
+    const quoted = text.split('\n').map((line) => {
+      const m = /^([A-Za-z_][\w-]*):[ \t]+(.*\S)[ \t]*$/.exec(line);
+      return m && /: /.test(m[2]) && !/^["'|>[{&*!#%@`]/.test(m[2]) ? `${m[1]}: ${JSON.stringify(m[2])}` : line;
+    }).join('\n');
+    if (quoted === text) throw first;
+    try {
+      return parseYaml(quoted);
+    } catch {
+      throw first;
+    }
+  }
+}
+
+/**
  * The frontmatter of a Markdown file and the body after it, or null when the
  * file does not begin with one. Throws when the frontmatter is not YAML.
  */
@@ -43,7 +67,7 @@ export function readFrontmatter(text: string): { fields: Record<string, unknown>
   if (!FENCE.test(lines[0] ?? '')) return null;
   const end = lines.findIndex((l, i) => i > 0 && FENCE.test(l));
   if (end < 0) return null;
-  const value: unknown = parseYaml(lines.slice(1, end).join('\n'));
+  const value = parseLenient(lines.slice(1, end).join('\n'));
   const fields = isTable(value) ? value : {};
   return { fields, body: lines.slice(end + 1).join('\n') };
 }

@@ -36,6 +36,11 @@ describe('reading agent files', () => {
     });
   });
 
+  it('Claude Code: a one-line description holding ": " reads whole, as the app reads it', () => {
+    put('.claude/agents/helper.md', '---\nname: helper\ndescription: Use this agent when: the build fails. Example: "ci red"\\n<example>x</example>\ntools: Read\n---\nHelp.\n');
+    expect(discoverAgentDefs(where)[0]).toMatchObject({ name: 'helper', description: 'Use this agent when: the build fails. Example: "ci red"\\n<example>x</example>' });
+  });
+
   it('Codex: multi-line literal and basic strings, a line-ending backslash joining lines', () => {
     put('.codex/agents/a.toml', "name = 'tester'\ndescription = \"Runs tests\"\ndeveloper_instructions = '''\nStep one.\nStep two.\n'''\n");
     put('.codex/agents/deep/b.toml', 'name = "joiner"\ndeveloper_instructions = """\nfirst \\\n    second\\tthird"""\n');
