@@ -79,6 +79,21 @@ export function cacheMatches(paths: CodexPaths, version: string): boolean {
   }
 }
 
+/**
+ * Ostrel's own bundle of an earlier install, left behind when the program
+ * moved or was updated: a program folder's integrations/codex-plugin whose
+ * manifest is gone or names this plug-in.
+ */
+function earlierBundle(path: string): boolean {
+  if (!/[\\/]integrations[\\/]codex-plugin[\\/]?$/.test(path)) return false;
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(path, '.codex-plugin', 'plugin.json'), 'utf8'));
+    return isObject(manifest) && manifest.name === PLUGIN_NAME;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
 type Marketplace = { ok: true; value: JsonObject } | { ok: false; phase: 'marketplace-conflict' | 'entry-conflict' };
 
 /** The marketplace with Ostrel's element, or why it must be left alone. */
@@ -94,7 +109,8 @@ export function withOstrelEntry(market: JsonObject, paths: CodexPaths, platform:
     const path = isObject(s) ? s.path : undefined;
     const taken = isObject(s) && s.source === 'local' && typeof path === 'string'
       && (sameCodexPath(path, paths.bundle, platform)
-        || sameCodexPath(resolve(paths.userHome, path), join(paths.userHome, 'plugins', PLUGIN_NAME), platform));
+        || sameCodexPath(resolve(paths.userHome, path), join(paths.userHome, 'plugins', PLUGIN_NAME), platform)
+        || earlierBundle(resolve(paths.userHome, path)));
     if (!taken) return { ok: false, phase: 'entry-conflict' };
   }
   const list = ours.length === 1

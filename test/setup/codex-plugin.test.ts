@@ -169,6 +169,18 @@ describe('installCodexCapture', () => {
     });
   });
 
+  it('takes over the element of an earlier install whose program folder moved or is gone', () => {
+    const old = join(m.root, 'old-version', 'integrations', 'codex-plugin');
+    m.write('.agents/plugins/marketplace.json', JSON.stringify({ name: 'personal', plugins: [{ name: 'ostrel-capture', source: { source: 'local', path: old } }] }));
+    expect(installCodexCapture(opts()).ok).toBe(true);
+    expect(json(join(m.user, '.agents', 'plugins', 'marketplace.json')).plugins[0].source.path).toBe(paths().bundle);
+    // a folder of that name holding another plug-in is not Ostrel's
+    mkdirSync(join(old, '.codex-plugin'), { recursive: true });
+    writeFileSync(join(old, '.codex-plugin', 'plugin.json'), '{"name":"other"}');
+    m.write('.agents/plugins/marketplace.json', JSON.stringify({ plugins: [{ name: 'ostrel-capture', source: { source: 'local', path: old } }] }));
+    expect(installCodexCapture(opts())).toMatchObject({ ok: false, phase: 'entry-conflict' });
+  });
+
   it.each([
     ['.agents/plugins/marketplace.json', '{"plugins": ['],
     ['.codex/hooks.json', '[]'],
