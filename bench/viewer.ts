@@ -152,5 +152,13 @@ await inTempDir('viewer', async (home) => {
   report('GET /api/memories (one page)', await runLoad(viewer.port, viewer.token, pages), baseMedian, 10, served['GET /api/memories']);
   report('GET /api/recall (words only)', await runLoad(viewer.port, viewer.token, questions), baseMedian, 10, served['GET /api/recall'], 30);
   await viewer.close();
+
+  // The same questions answered in-line, as before the search threads, for comparison
+  for (const k of Object.keys(served)) delete served[k];
+  const inline = await startViewer(store, 0, false, { searchThreads: 0, onTiming: (route, ms) => { (served[route] ??= []).push(ms); } });
+  await runLoad(inline.port, inline.token, questions.slice(0, 40));
+  for (const k of Object.keys(served)) delete served[k];
+  report('  the same in-line, no search threads', await runLoad(inline.port, inline.token, questions), baseMedian, undefined, served['GET /api/recall']);
+  await inline.close();
   store.close();
 });

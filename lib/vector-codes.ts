@@ -228,6 +228,11 @@ export class CodeArena {
     if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
   }
 
+  /** Grows the memory once for `bytes` more bytes of codes, where many small growths would each cost. */
+  reserve(bytes: number): void {
+    this.ensure(this.used + bytes);
+  }
+
   /** Room for `bytes` more bytes of codes, 16-byte aligned; the offset where they go. */
   alloc(bytes: number): number {
     const at = this.used;

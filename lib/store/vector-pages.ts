@@ -265,6 +265,10 @@ export function vectorIndex(store: Store, source: Source): Index | null {
     }
     index.arena = arena;
   }
+  // The codes are most of each page's bytes: room for all of them at once
+  const bytes = store.sql('SELECT sum(length(data)) FROM vector_pages WHERE source = ? AND page IN (SELECT value FROM json_each(?))')
+    .pluck().get(source, JSON.stringify(stale)) as number | null;
+  index.arena.reserve(bytes ?? 0);
   const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   for (const p of stale) {
     const r = load.get(source, p) as { rev: number; data: Buffer } | undefined;
@@ -416,7 +420,9 @@ function kthLargest(values: Float64Array, n: number, k: number): number {
       if (l < k && heap[l]! < heap[m]!) m = l;
       if (r < k && heap[r]! < heap[m]!) m = r;
       if (m === i) return;
-      [heap[i], heap[m]] = [heap[m]!, heap[i]!];
+      const t = heap[i]!;
+      heap[i] = heap[m]!;
+      heap[m] = t;
       i = m;
     }
   };

@@ -100,6 +100,7 @@ const pools = new WeakMap<Store, SearchPool | null>();
  * none for a store held only in memory, or with `searchThreads` 0.
  */
 export function searchPool(store: Store, hooks: ViewerHooks): SearchPool | null {
+  if (hooks.searchThreads !== undefined && hooks.searchThreads < 1) return null;
   let pool = pools.get(store);
   if (pool === undefined) {
     const size = hooks.searchThreads ?? defaultThreads();
