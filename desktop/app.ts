@@ -171,11 +171,15 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
 
   // 8. The tray, rebuilt every few seconds so changes made elsewhere show
   if (process.platform === 'linux') {
-    bus = dbus.sessionBus();
-    bus.on('error', (e) => appLog('uncaught', e instanceof Error ? e.message : String(e)));
-    cleanups.push(() => bus?.disconnect());
-    tray = await createTray({ id: 'ostrel', title: 'Ostrel', iconDir: assetsDir(), iconName: 'tray', onActivate: () => void showWindow().catch(windowFailed), bus });
-    cleanups.push(() => tray?.destroy());
+    try {
+      bus = dbus.sessionBus();
+      bus.on('error', (e) => appLog('uncaught', e instanceof Error ? e.message : String(e)));
+      cleanups.push(() => bus?.disconnect());
+      tray = await createTray({ id: 'ostrel', title: 'Ostrel', iconDir: assetsDir(), iconName: 'tray', onActivate: () => void showWindow().catch(windowFailed), bus });
+      cleanups.push(() => tray?.destroy());
+    } catch (e) {
+      throw new Error(`the tray icon needs the desktop session's message bus, which could not be reached (${e instanceof Error ? e.message : String(e)})`);
+    }
   }
   rebuildTray();
   timers.push(setInterval(rebuildTray, TRAY_EVERY_MS));

@@ -18,7 +18,7 @@ export function runApp(args: string[], env: Record<string, string | undefined>):
   const child = spawn(process.execPath, [APP_MAIN, ...args], { env: full as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
   return { child, exited, stderr: () => err };
 }
 

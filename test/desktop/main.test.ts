@@ -84,6 +84,20 @@ describe('the desktop app before its window', () => {
   });
 });
 
+describe('the desktop app without a desktop session', () => {
+  test('says plainly that the tray needs the session bus', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-nobus-'));
+    try {
+      const run = runApp(['--hidden'], { OSTREL_HOME: dir, DBUS_SESSION_BUS_ADDRESS: undefined, DISPLAY: undefined, XDG_RUNTIME_DIR: join(dir, 'none') });
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toMatch(/^Ostrel could not start\nthe tray icon needs the desktop session's message bus, which could not be reached \(.+\)\n\nDetails are in /);
+      expect(existsSync(join(dir, 'app.json'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('what the app decides by itself', () => {
   test('the self-test keeps the window\'s profile in its own folder', () => {
     expect(profileDir('/tmp/st')).toBe(join('/tmp/st', 'profile'));
