@@ -30,6 +30,7 @@ import { openWindow, type ShellWindow } from './shell/window.js';
 import { trayMenu, trayToolTip } from './tray-menu.js';
 import { installMenu, type InstalledMenu } from './window-chrome.js';
 import { desktopWallet } from './wallet.js';
+import type { Wallet } from '../lib/wallet.js';
 
 export interface AppOptions {
   hidden: boolean;
@@ -60,6 +61,8 @@ export interface App {
   tray: Tray | null;
   menuInUse(): MenuEntry[];
   messageBox(box: MessageBox): Promise<number>;
+  background: Background;
+  wallet: Wallet;
 }
 
 const TRAY_EVERY_MS = 5000;
@@ -86,7 +89,9 @@ export function profileDir(selftest: string | null, env: NodeJS.ProcessEnv = pro
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Ostrel', 'window');
 }
 
-function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+function downloadsDir(selftest: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  // The self-test leaves nothing outside its own folders
+  if (selftest) return join(selftest, 'downloads');
   return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
 }
 
@@ -326,7 +331,9 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
       worldScript: shellWorldScript(installed?.bar ?? []),
       onShellCall: (payload) => void onShellCall(payload, w),
       onExternal: (url) => void openExternal(url),
-      downloadDir: downloadsDir(),
+      downloadDir: downloadsDir(o.selftest),
+      // The browser keeps its crash-report settings under the configuration folder; the self-test's stay in its own
+      ...(o.selftest ? { env: { ...process.env, XDG_CONFIG_HOME: join(o.selftest, 'browser-config') } } : {}),
       onDownload: (file) => { if (bus) void notify(bus, 'Your Ostrel export is saved', file).catch(() => {}); },
     });
     w.events.once('closed', () => void onClosed(w));
@@ -427,6 +434,8 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
     get tray() { return tray; },
     menuInUse: () => template,
     messageBox,
+    background: bg,
+    wallet,
   };
 }
 

@@ -29,8 +29,14 @@ export async function main(argv: string[], extra: { template?: MenuEntry[] } = {
     process.exit(await hookMode(argv));
   }
 
-  // 2. The self-test keeps the window's profile in its own folder
-  const selftest = process.env.OSTREL_SELFTEST || null;
+  // 2. The self-test keeps the window's profile in its own folder, and never touches the person's own home
+  const selftest = process.env.OSTREL_SELFTEST ? resolve(process.env.OSTREL_SELFTEST) : null;
+  if (selftest && !process.env.OSTREL_HOME) {
+    const { NEEDS_THROWAWAY_HOME } = await import('./selftest.js');
+    appLog('selftest', stackOf(new Error(NEEDS_THROWAWAY_HOME)));
+    process.stderr.write(`ostrel: ${NEEDS_THROWAWAY_HOME}\n`);
+    process.exit(3);
+  }
 
   // 3. One app per person
   const dir = home();
@@ -49,6 +55,7 @@ export async function main(argv: string[], extra: { template?: MenuEntry[] } = {
 
   // Quitting from the system (a log-out, a terminal's Ctrl+C), also while the start is under way
   let quitAsked = false;
+  let exitCode = 0;
   const onSignal = () => { if (app) void app.quit(); else quitAsked = true; };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
@@ -60,7 +67,7 @@ export async function main(argv: string[], extra: { template?: MenuEntry[] } = {
       selftest,
       command: [process.execPath, THIS_FILE],
       ...(extra.template ? { template: extra.template } : {}),
-      onQuit: () => void lock.release().finally(() => process.exit(0)),
+      onQuit: () => void lock.release().finally(() => process.exit(exitCode)),
     });
     if (quitAsked) void app.quit();
   } catch (e) {
@@ -69,6 +76,18 @@ export async function main(argv: string[], extra: { template?: MenuEntry[] } = {
     await systemErrorBox('Ostrel could not start', `${e instanceof Error ? e.message : String(e)}\n\nDetails are in ${appLogPath()}`);
     await lock.release();
     process.exit(1);
+  }
+
+  // 15. The self-test, once, then out
+  if (selftest && !quitAsked) {
+    try {
+      const { runSelftest } = await import('./selftest.js');
+      await runSelftest(app, { folder: selftest, command: [process.execPath, THIS_FILE] });
+    } catch (e) {
+      appLog('selftest', stackOf(e));
+      exitCode = 3;
+    }
+    await app.quit();
   }
 }
 

@@ -209,6 +209,11 @@ export class Wallet {
     }));
   }
 
+  /** A key's row as stored, its value still sealed: for the desktop app's self-test only. */
+  stored(id: unknown): WalletRow {
+    return this.row(id);
+  }
+
   /** The plain value of a row: for the operations here and the desktop app's self-test only. */
   async secret(r: WalletRow): Promise<string> {
     this.mustBeOpen();

@@ -32,6 +32,8 @@ export interface WindowOptions {
   onDownload?: (file: string) => void;
   /** Extra arguments for the browser, for tests and benchmarks. */
   extraArgs?: string[];
+  /** The browser's environment, when not this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ConsoleLine {
@@ -65,6 +67,8 @@ export interface ShellWindow {
   /** Runs an expression in the shell's own world. */
   evaluateShell(expression: string): Promise<unknown>;
   screenshot(): Promise<Buffer>;
+  /** The browser's product and version, as it names itself. */
+  browserVersion(): Promise<string>;
   reload(): Promise<void>;
   editCommand(name: 'Undo' | 'Redo' | 'Cut' | 'Copy' | 'Paste' | 'SelectAll'): Promise<void>;
   close(): Promise<void>;
@@ -121,7 +125,7 @@ export function allowedIn(prefix: string, url: string): boolean {
 
 export function openWindow(o: WindowOptions): ShellWindow {
   prepareProfile(o.profile);
-  const child: ChildProcess = spawn(o.browser, browserArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(o.browser, browserArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], ...(o.env ? { env: o.env } : {}) });
   const events = new EventEmitter();
   let stderrTail = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderrTail = (stderrTail + d).slice(-2000); });
@@ -366,6 +370,10 @@ export function openWindow(o: WindowOptions): ShellWindow {
       await ready();
       const r = await page('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(String(r.data), 'base64');
+    },
+    browserVersion: async () => {
+      await ready();
+      return String((await cdp.send('Browser.getVersion')).product ?? '');
     },
     reload: async () => {
       await ready();

@@ -12,10 +12,10 @@ export interface AppRun {
   stderr: () => string;
 }
 
-export function runApp(args: string[], env: Record<string, string | undefined>): AppRun {
+export function runApp(args: string[], env: Record<string, string | undefined>, main = APP_MAIN): AppRun {
   const full: Record<string, string | undefined> = { ...process.env, OSTREL_DB: undefined, OSTREL_NO_BROWSER: undefined, ...env };
   for (const k of Object.keys(full)) if (full[k] === undefined) delete full[k];
-  const child = spawn(process.execPath, [APP_MAIN, ...args], { env: full as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [main, ...args], { env: full as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
   const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
