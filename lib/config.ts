@@ -80,9 +80,9 @@ function warn(path: string, e: unknown): void {
 /** Writes the whole object; through a temporary file so a crash never leaves half a file. */
 export function saveConfig(cfg: Config | Record<string, unknown>): void {
   const path = configPath();
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(cfg, null, 2) + '\n');
+  writeFileSync(tmp, JSON.stringify(cfg, null, 2) + '\n', { mode: 0o600 });
   renameSync(tmp, path);
 }
 

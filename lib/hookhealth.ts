@@ -26,7 +26,7 @@ export interface HookHealth {
 /** Rewrites a file whole through a temporary file, so a reader never sees half of it. */
 function rewrite(path: string, text: string): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, text);
+  writeFileSync(tmp, text, { mode: 0o600 });
   renameSync(tmp, path);
 }
 
@@ -34,12 +34,12 @@ function rewrite(path: string, text: string): void {
 export function hookLog(dir: string, line: string): void {
   try {
     const path = join(dir, HOOK_LOG);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (existsSync(path) && statSync(path).size > HOOK_LOG_LIMIT) {
       const text = readFileSync(path, 'utf8');
       rewrite(path, text.slice(-HOOK_LOG_KEEP));
     }
-    appendFileSync(path, `${new Date().toISOString()} ${line}\n`);
+    appendFileSync(path, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
   } catch {
     // ignored: the log is a help, never a reason to fail
   }

@@ -4,7 +4,7 @@
  * rewritten and the assistants' settings stay valid.
  */
 import { chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { home } from '../config.js';
 import { writeWhole } from './fileops.js';
 import { entryPath, runtime, type Runtime } from './mcp.js';
@@ -35,6 +35,8 @@ export function posixLauncher(dir: string, r: Runtime, entry: string): string {
     `OSTREL_HOME=${shQuote(dir)}`,
     'export OSTREL_HOME',
     `unset ${CLEARED.join(' ')}`,
+    // The logs it appends to are the owner's alone
+    'umask 077',
     `printf '%s start %s\\n' ${stamp} "$*" >> "$OSTREL_HOME/launcher.log"`,
     `${vars}${shQuote(r.command)} ${shQuote(entry)} hook "$@" 2>> "$OSTREL_HOME/hook-errors.log"`,
     'code=$?',
@@ -74,7 +76,8 @@ export function writeLauncher(dir: string = home(), windows = process.platform =
     writeWhole(path, windowsLauncher(dir, r, entryPath()));
   } else {
     writeWhole(path, posixLauncher(dir, r, entryPath()));
-    chmodSync(path, 0o755);
+    chmodSync(dirname(path), 0o700);
+    chmodSync(path, 0o700);
   }
   return path;
 }

@@ -1,7 +1,8 @@
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, readdirSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { OstrelError } from '../errors.js';
+import { createPrivateFile, makePrivateDir } from '../home-files.js';
 import type { Store } from './store.js';
 
 export interface BackupFile {
@@ -66,11 +67,13 @@ function claimName(folder: string, stamp: string, part: string): string {
  */
 export function backup(store: Store, folder?: string | null, opts: { by?: string | null } = {}): { file: string; bytes: number } {
   const dir = resolve(folder || defaultBackupFolder(store));
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const stamp = backupStamp();
   const part = join(dir, `.${stamp}-${process.pid}-${randomBytes(4).toString('hex')}.db${PART}`);
   let file: string;
   try {
+    // An empty private file first: VACUUM INTO writes into it and keeps its mode
+    createPrivateFile(part);
     store.db.prepare('VACUUM INTO ?').run(part);
     const fd = openSync(part, 'r+');
     try {

@@ -125,20 +125,21 @@ export function remember(store: Store, actor: unknown, input: RememberInput, opt
   const who = assistantName(actor);
   const links = Array.isArray(input.links) ? input.links : [];
 
-  if (!isTrue(input.allow_duplicate)) {
-    const same = findSame(store, text, kind, opts.hide);
-    if (same) {
-      store.sql(
-        `UPDATE memories SET reinforced = reinforced + 1, importance = min(1, round(importance + 0.05, 9)), updated_at = ?
-         WHERE id = ?`,
-      ).run(now(), same.id);
-      store.log(who, 'reinforce', same.id, text);
-      return { duplicate: true, memory: shape(byId(store, same.id)!), note: DUPLICATE_NOTE };
-    }
-  }
-
   const { blob, model } = vectorOf(opts);
-  return store.tx(() => {
+  // The look for the same statement and the write share one lock: processes offering it at once store it once
+  return store.tx((): RememberResult => {
+    if (!isTrue(input.allow_duplicate)) {
+      const same = findSame(store, text, kind, opts.hide);
+      if (same) {
+        store.sql(
+          `UPDATE memories SET reinforced = reinforced + 1, importance = min(1, round(importance + 0.05, 9)), updated_at = ?
+           WHERE id = ?`,
+        ).run(now(), same.id);
+        store.log(who, 'reinforce', same.id, text);
+        return { duplicate: true, memory: shape(byId(store, same.id)!), note: DUPLICATE_NOTE };
+      }
+    }
+
     const agent = given(input.agent) ? store.seenAgent(input.agent, who) : null;
     const id = newId();
     insert(store, {
@@ -150,6 +151,13 @@ export function remember(store: Store, actor: unknown, input: RememberInput, opt
     const memory = shape(byId(store, id)!);
     return linked.length > 0 ? { memory, linked } : { memory };
   });
+}
+
+function refuseCorrected(m: MemoryRow): void {
+  if (m.status !== 'superseded') return;
+  throw new OstrelError(m.superseded_by
+    ? `memory ${m.id} was already corrected; correct its replacement ${m.superseded_by} instead`
+    : `memory ${m.id} was already corrected and its replacement was purged; it stays in the history as it is`);
 }
 
 export interface CorrectFields {
@@ -166,11 +174,7 @@ export function correct(
   store: Store, actor: unknown, fields: CorrectFields, opts: VectorOpts = {},
 ): { memory: MemoryRecord; replaced: string; note: string } {
   const old = opts.hide ? store.visibleRow(fields.id, opts.hide) : store.mustRow(fields.id);
-  if (old.status === 'superseded') {
-    throw new OstrelError(old.superseded_by
-      ? `memory ${old.id} was already corrected; correct its replacement ${old.superseded_by} instead`
-      : `memory ${old.id} was already corrected and its replacement was purged; it stays in the history as it is`);
-  }
+  refuseCorrected(old);
   // Work out the new memory before writing anything
   const text = fields.text !== undefined && fields.text !== null ? checkText(fields.text) : old.text;
   const detail = fields.detail !== undefined ? checkDetail(fields.detail) : old.detail;
@@ -188,6 +192,8 @@ export function correct(
   const { blob, model } = vectorOf(opts);
 
   return store.tx(() => {
+    // Asked again under the lock: of two processes correcting one memory at once, only the first may
+    refuseCorrected(byId(store, old.id) ?? old);
     const id = newId();
     const at = now();
     insert(store, {
@@ -250,9 +256,15 @@ export function update(store: Store, actor: unknown, fields: UpdateFields): { me
     throw new OstrelError('nothing to update: give pinned, importance, topic, tags, done or archived');
   }
   const who = assistantName(actor);
-  store.sql(`UPDATE memories SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now(), row.id);
-  store.log(who, 'update', row.id, changed.join(', '));
-  return { memory: shape(byId(store, row.id)!), changed };
+  return store.tx(() => {
+    // A correction in another process may have superseded it since it was read
+    if (has('archived') && byId(store, row.id)?.status === 'superseded') {
+      throw new OstrelError('a superseded memory stays in the history as it is');
+    }
+    store.sql(`UPDATE memories SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now(), row.id);
+    store.log(who, 'update', row.id, changed.join(', '));
+    return { memory: shape(byId(store, row.id)!), changed };
+  });
 }
 
 /** One memory in full, with its links, the versions it replaced (oldest first) and a note when corrected. */

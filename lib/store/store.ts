@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { OstrelError } from '../errors.js';
+import { createPrivateFile, makePrivateDir, tightenHome } from '../home-files.js';
 import { agentName, assistantName, cut, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { now } from '../time.js';
 import { migrate } from './schema.js';
@@ -30,7 +30,12 @@ export class Store {
 
   constructor(path: string) {
     // Open, set the pragmas, then bring the schema up to date
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:') {
+      makePrivateDir(dirname(path));
+      // Made private before SQLite sees it: its journal files take the database file's mode
+      createPrivateFile(path);
+      tightenHome(path);
+    }
     this.path = path;
     this.db = new Database(path);
     try {

@@ -33,7 +33,7 @@ describe('the POSIX launcher', () => {
     useRuntime({ command: standIn(), env: { OSTREL_AS_CLI: '1' } });
     const path = writeLauncher(home, false);
     expect(path).toBe(launcherPath(home, false));
-    expect(statSync(path).mode & 0o777).toBe(0o755);
+    expect(statSync(path).mode & 0o777).toBe(0o700);
     const r = spawnSync(path, ['claude-code', 'UserPromptSubmit'], {
       input: '{"prompt":"hi there"}', encoding: 'utf8', env: { PATH: process.env.PATH, NODE_OPTIONS: '--require /evil.js' },
     });
@@ -47,6 +47,8 @@ describe('the POSIX launcher', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ start claude-code UserPromptSubmit$/);
     expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ exit 3 claude-code UserPromptSubmit$/);
+    // Another account on the computer can read neither log
+    for (const log of ['launcher.log', 'hook-errors.log']) expect(statSync(join(home, log)).mode & 0o777).toBe(0o600);
   });
 
   it('is rewritten whole when the program moves', () => {
