@@ -4,6 +4,7 @@
  * prints nothing but the runner's answer, bounds every wait, and leaves a line
  * in hooks.log.
  */
+import { join } from 'node:path';
 import type { CaptureProgram } from '../codex-capture/records.js';
 import type { Config } from '../config.js';
 import { embed, embeddingsOn } from '../embed.js';
@@ -14,6 +15,7 @@ import type { Store } from '../store/store.js';
 import { bindingLine, CODEX_TRANSCRIPT_CAPTURE, stripCaptureFields, type CodexTranscriptCapture } from './codex.js';
 import { parsePayload, readStdin, text, type Payload } from './payload.js';
 import type { QueryVectorFn } from './run.js';
+import { drainSpool, SPOOL_DIR, spooled } from './spool.js';
 
 export interface HookIO {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -88,14 +90,26 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
 
     const t0 = Date.now();
     store = io.openStore();
+    // Turns an earlier run could not write go in first, so the log keeps the order they were said in
+    const spool = join(io.home, SPOOL_DIR);
+    let moved = 0;
+    try {
+      moved = drainSpool(spool, store);
+    } catch {
+      // they stay spooled for a later run
+    }
     const capture = CODEX_TRANSCRIPT_CAPTURE as CodexTranscriptCapture | null;
     if (codexHook && capture && text(payload, 'session_id')) {
       await capture.bind(payload, { store, event, home: io.home, cfg: io.cfg, program: io.captureProgram ?? null });
     }
 
-    const result = await runHook(client, event, payload, { store, cfg: io.cfg, queryVector: queryVectorFor(io.cfg) });
+    const waiting = spooled(spool);
+    const result = await runHook(client, event, payload, { store, cfg: io.cfg, queryVector: queryVectorFor(io.cfg), spool });
     let out = result.stdout;
     let note = result.note;
+    if (moved > 0) note = `${note}, ${moved} spooled turns moved in`;
+    const kept = spooled(spool) - waiting;
+    if (kept > 0) note = `${note}, ${kept} turns spooled (the store was busy)`;
     const fault = text(payload, 'ostrel_capture_fault');
     if (fault) {
       const warning = unverifiedWarning(fault);

@@ -4,7 +4,9 @@
  * belongs to, and the briefs built from that.
  */
 import { hookBudgetOf, rememberEverythingOn, type Config } from '../config.js';
-import { captureAllowed, logTurn, type CaptureDecision, type Role } from '../conversations.js';
+import { captureAllowed, logTurn, type CaptureDecision, type Role, type TurnInput } from '../conversations.js';
+import { isBusy } from '../errors.js';
+import { spoolTurn } from './spool.js';
 import { primaryOf, promptContextDetail, sessionContext, type Primary } from '../context.js';
 import { agentName } from '../normalise.js';
 import type { Store } from '../store/store.js';
@@ -22,6 +24,8 @@ export interface HookDeps {
   store: Store;
   cfg: Config;
   queryVector?: QueryVectorFn | null;
+  /** Where turns wait that could not be written because the store stayed busy; none keeps no spool. */
+  spool?: string | null;
 }
 
 export interface HookResult {
@@ -40,6 +44,7 @@ export interface HookRun {
   store: Store;
   cfg: Config;
   queryVector: QueryVectorFn | null;
+  spool: string | null;
   /** The capture decision at the start of the run. */
   capture: CaptureDecision;
   agent: string | null;
@@ -58,18 +63,19 @@ export function prepare(client: string, event: string, payload: Payload, deps: H
   const { store, cfg } = deps;
   const capture = captureAllowed(store, client, cfg);
 
-  // A named agent is recorded only when its words may be kept
+  // A named agent is recorded only when its words may be kept; a busy store records it next time
   const named = namedAgentOf(payload);
-  const agent = named ? (capture.ok ? store.seenAgent(named, client) : agentName(named)) : null;
+  const agent = named ? (capture.ok ? orBusy(() => store.seenAgent(named, client), agentName(named)) : agentName(named)) : null;
   const folder = folderOf(payload);
   const conversation = conversationOf(payload);
-  if (capture.ok && folder && conversation) store.seenFolder(conversation, folder, client);
+  if (capture.ok && folder && conversation) orBusy(() => store.seenFolder(conversation, folder, client), null);
 
   const state = store.privacy();
   const readable = !state.locked && !state.paused && store.accessOf(client) !== 'none' && rememberEverythingOn(cfg);
   return {
     client, event, payload, store, cfg,
     queryVector: deps.queryVector ?? null,
+    spool: deps.spool ?? null,
     capture,
     agent,
     folder,
@@ -81,6 +87,16 @@ export function prepare(client: string, event: string, payload: Payload, deps: H
     locked: state.locked,
     paused: state.paused,
   };
+}
+
+/** What fn gives, or the fallback when another process holds the store past the busy wait. */
+function orBusy<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (isBusy(e)) return fallback;
+    throw e;
+  }
 }
 
 /** Whether words may be kept right now: a pause during the run stops the writes after it. */
@@ -104,11 +120,20 @@ export function writeTurn(
 ): boolean {
   if (!mayCapture(run)) return false;
   const text = role === 'user' ? personsWords(words) : words;
-  const r = logTurn(run.store, {
+  const input: TurnInput = {
     assistant: run.client, session: where.session, role, text, at: where.at, uid: where.uid ?? null,
     agent: agentFor(run, where.session),
-  });
-  return r.logged;
+  };
+  try {
+    return logTurn(run.store, input).logged;
+  } catch (e) {
+    // Nothing said may be lost: a turn the store cannot take in time waits in the spool
+    if (!isBusy(e) || !run.spool || typeof text !== 'string' || text.trim() === '') throw e;
+    spoolTurn(run.spool, input);
+    // Known busy: the rest of this run does not wait for it again
+    run.store.db.pragma('busy_timeout = 0');
+    return true;
+  }
 }
 
 /** The per-prompt brief, with the question's vector when it arrives within the budget. */

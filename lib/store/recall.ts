@@ -4,7 +4,7 @@
  * then labels each hit and says plainly whether the memory answers it.
  */
 import { endianness } from 'node:os';
-import { OstrelError } from '../errors.js';
+import { isBusy, OstrelError } from '../errors.js';
 import { assistantName, checkKind, cleanTopic, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { COMMON_STEMS, STOP_WORDS, ftsQuery, stem, terms, words } from '../text.js';
 import { now, parseSince } from '../time.js';
@@ -421,7 +421,12 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   // Count what was handed back in one commit: each raise adds 1 in place, so none is lost to another writer
   const stamp = now();
   const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
-  store.tx(() => { for (const k of kept) raise.run(stamp, k.row.id); });
+  try {
+    store.tx(() => { for (const k of kept) raise.run(stamp, k.row.id); });
+  } catch (e) {
+    // The answer matters more than its count: a store another process holds still answers
+    if (!isBusy(e)) throw e;
+  }
 
   const hits = kept.map((k) => ({ ...shape(full.get(k.row.rowid)!), score: Math.round(k.score * 1000) / 1000, match: k.match }));
   return { ...ANSWERS[kept[0]!.match], hits };

@@ -2,7 +2,8 @@
  * `callTool`: the caller's standing is checked, in a fixed order, before any
  * tool does its work. The person (the command line) passes every check.
  */
-import { OstrelError } from '../errors.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isBusy, OstrelError } from '../errors.js';
 import { toolNamed } from './catalogue.js';
 import { inbox, message } from './messages.js';
 import { correct, link, read, remember, update } from './memories.js';
@@ -53,11 +54,32 @@ function standing(ctx: CallContext, writes: boolean): string[] {
   return state.privateTopics;
 }
 
-/** Runs one tool for the caller and returns its JSON-able result; refusals are OstrelErrors. */
-export async function callTool(ctx: CallContext, name: unknown, args: ToolArgs = {}): Promise<unknown> {
+export const BUSY =
+  'Ostrel is busy: another program has been writing to the memory for a while (such as a large import), so this was not done. Try again in a minute.';
+
+/** How long a call goes on trying while other processes hold the write lock, beyond SQLite's own wait. */
+export const BUSY_RETRY_MS = 60_000;
+
+/**
+ * Runs one tool for the caller and returns its JSON-able result; refusals are
+ * OstrelErrors. A call that meets a store held busy by another process is tried
+ * again until the store is free or BUSY_RETRY_MS have passed; what fails under
+ * the lock changes nothing, and what a tool keeps is held once however often
+ * it is tried.
+ */
+export async function callTool(ctx: CallContext, name: unknown, args: ToolArgs = {}, retryMs = BUSY_RETRY_MS): Promise<unknown> {
   const tool = toolNamed(name);
   if (!tool) throw new OstrelError(`unknown tool ${String(name)}`, 'unknown_tool');
-  const hide = standing(ctx, tool.writes);
-  const toolCtx: ToolContext = { ...ctx, hide };
-  return HANDLERS[tool.name]!(toolCtx, args ?? {});
+  const until = Date.now() + retryMs;
+  for (;;) {
+    try {
+      const hide = standing(ctx, tool.writes);
+      const toolCtx: ToolContext = { ...ctx, hide };
+      return await HANDLERS[tool.name]!(toolCtx, args ?? {});
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      if (Date.now() >= until) throw new OstrelError(BUSY, 'busy');
+      await sleep(50 + Math.floor(Math.random() * 200));
+    }
+  }
 }

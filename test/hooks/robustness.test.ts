@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -40,28 +40,42 @@ describe('a hook run never gets in the way', () => {
     expect(log[0]!.split(' | ').length).toBeLessThanOrEqual(3);
   });
 
-  it('with the database held by another process past the busy wait: exit 0, nothing printed, a FAILED line', async () => {
+  it('with the database held by another process past the busy wait: exit 0, the brief, and the turns kept in the spool until it is free', async () => {
     const holder: ChildProcess = spawn(process.execPath, ['-e', `
       const Database = require('better-sqlite3');
       const db = new Database(process.argv[1]);
       db.exec('BEGIN IMMEDIATE');
       db.exec("INSERT INTO meta (key, value) VALUES ('held', '1')");
       process.stdout.write('held\\n');
-      setInterval(() => {}, 1000);
-    `, join(t.home, 'ostrel.db')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      process.stdin.once('data', () => { db.exec('ROLLBACK'); process.exit(0); });
+    `, join(t.home, 'ostrel.db')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((resolve, reject) => {
         holder.stdout!.once('data', () => resolve());
         holder.once('exit', () => reject(new Error('the lock holder ended early')));
       });
-      const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
-      expect(r).toMatchObject({ code: 0, stdout: '' });
-      expect(r.ms).toBeGreaterThanOrEqual(4500);
-      expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit FAILED .*(locked|busy)/i)]);
+      const first = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt });
+      expect(first.code).toBe(0);
+      expect(first.stdout).toContain('Backups run every night at two');
+      const second = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: { ...prompt, prompt: 'And the restores?' } });
+      expect(second.code).toBe(0);
+      expect(heldTurns(t.store)).toEqual([]);
+      expect(readdirSync(join(t.home, 'spool')).filter((n) => n.endsWith('.turn.json'))).toHaveLength(2);
+      expect(hookLogLines(t.home)).toEqual([
+        expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+, 1 turns spooled \(the store was busy\) \d+ms$/),
+        expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+, 1 turns spooled \(the store was busy\) \d+ms$/),
+      ]);
     } finally {
-      holder.kill('SIGKILL');
+      holder.stdin!.end('go\n');
+      await new Promise((resolve) => holder.once('exit', resolve));
     }
-  }, 20_000);
+
+    // The next run that can write moves them in, in the order they were said, and once
+    await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: { ...prompt, prompt: 'Thanks' } });
+    await runHookProcess(t.home, 'claude-code', 'Stop', { payload: prompt });
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?', 'And the restores?', 'Thanks']);
+    expect(readdirSync(join(t.home, 'spool'))).toEqual([]);
+  }, 40_000);
 
   it('with a transcript path that is a pipe: does not wait for it, and keeps the prompt and gives the brief', async () => {
     const fifo = join(t.home, 'transcript.fifo');

@@ -1,13 +1,15 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS, type Config } from '../../lib/config.js';
 import { logTurn, sessionTurns } from '../../lib/conversations.js';
 import type { Store } from '../../lib/store/store.js';
-import { callTool } from '../../lib/tools/dispatch.js';
+import { BUSY, callTool } from '../../lib/tools/dispatch.js';
 import type { CallContext } from '../../lib/tools/types.js';
 import { fromBlob } from '../../lib/vectors.js';
-import { tempStore } from '../helpers.js';
+import { ROOT, tempStore } from '../helpers.js';
 
 let store: Store;
 let done: () => void;
@@ -290,4 +292,45 @@ describe('vectors for new words', () => {
     const r = await run('cursor', 'ostrel_remember', { text: 'Ann prefers tea' }, { embeddings: { url: 'http://127.0.0.1:1/v1/embeddings', model: 'tiny' } });
     expect(vectorOf(r.memory.id)).toEqual({ vec: null, model: null });
   });
+});
+
+describe('a store that another process holds past the busy wait', () => {
+  /** Another process holding the write lock until told to let go. */
+  async function holdLock(): Promise<{ release: () => Promise<void> }> {
+    const holder: ChildProcess = spawn(process.execPath, ['-e', `
+      const Database = require('better-sqlite3');
+      const db = new Database(process.argv[1]);
+      db.exec('BEGIN IMMEDIATE');
+      db.exec("INSERT INTO meta (key, value) VALUES ('held', '1')");
+      process.stdout.write('held\\n');
+      process.stdin.once('data', () => { db.exec('ROLLBACK'); process.exit(0); });
+    `, store.path], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    return {
+      release: async () => {
+        holder.stdin!.end('go\n');
+        await new Promise((resolve) => holder.once('exit', resolve));
+      },
+    };
+  }
+
+  it('is waited for: the call is done once the store is free', async () => {
+    const lock = await holdLock();
+    const call = run('cursor', 'ostrel_remember', { text: 'The cellar key hangs by the door' });
+    await sleep(6000);
+    await lock.release();
+    expect((await call).memory.text).toBe('The cellar key hangs by the door');
+    expect(memoryCount()).toBe(1);
+  }, 30_000);
+
+  it('past the retry time, is answered in the system\'s own words and nothing is kept', async () => {
+    const lock = await holdLock();
+    try {
+      expect(await refusal(callTool(as('cursor'), 'ostrel_remember', { text: 'The cellar key hangs by the door' }, 100)))
+        .toEqual({ message: BUSY, code: 'busy' });
+    } finally {
+      await lock.release();
+    }
+    expect(memoryCount()).toBe(0);
+  }, 30_000);
 });
