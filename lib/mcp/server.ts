@@ -3,7 +3,7 @@
  * one line at a time and strictly in order. It lives until its input ends.
  */
 import { dbPath, loadConfig, type Config } from '../config.js';
-import { messageOf } from '../errors.js';
+import { isBusy, messageOf } from '../errors.js';
 import { PRODUCT } from '../product.js';
 import { Store } from '../store/store.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
@@ -62,7 +62,12 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
         const info = record(p.clientInfo);
         conn.client = clientLabel(p.clientInfo);
         if (!conn.who) conn.who = callerName(nameFromClient(info.name));
-        store.seen(conn.who, conn.client);
+        try {
+          store.seen(conn.who, conn.client);
+        } catch (e) {
+          // When it was last seen is recorded at its next call; a busy store must not refuse the connection
+          if (!isBusy(e)) throw e;
+        }
         const asked = typeof p.protocolVersion === 'string' ? p.protocolVersion : '';
         return {
           protocolVersion: PROTOCOL_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSIONS[0],
