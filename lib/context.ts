@@ -154,8 +154,12 @@ function whoSaid(hit: TurnHit): string {
 }
 
 /** The brief handed over with one message of the person, or null when nothing bears on it. */
+/** The longest part of a prompt that its brief searches with. */
+export const BRIEF_QUERY_MAX = 8000;
+
 export function promptContextDetail(store: Store, opts: PromptContextOptions = {}): PromptBrief | null {
-  const prompt = String(opts.prompt ?? '').trim();
+  // A pasted file of megabytes is searched by its opening: what bears on it is asked there
+  const prompt = cut(String(opts.prompt ?? '').trim(), BRIEF_QUERY_MAX);
   if (prompt.length < 3) return null;
   const embedding = opts.embedding && opts.embedModel ? opts.embedding : null;
   const embedModel = embedding ? opts.embedModel! : null;

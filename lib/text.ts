@@ -58,14 +58,18 @@ export function terms(s: unknown): string[] {
 
 export const COMMON_STEMS: ReadonlySet<string> = new Set(COMMON_LIST.split(' ').map(stem));
 
+/** The most words a full-text query holds. */
+export const FTS_WORDS = 32;
+
 export function ftsQuery(s: unknown): string | null {
-  const picked: string[] = [];
+  // A set, and a stop once the query is full: a pasted log of megabytes costs no more than its opening
+  const picked = new Set<string>();
   for (const w of words(s)) {
-    if (!counts(w) || picked.includes(w)) continue;
-    picked.push(w);
+    if (counts(w)) picked.add(w);
+    if (picked.size === FTS_WORDS) break;
   }
-  if (picked.length === 0) return null;
-  return picked.slice(0, 32).map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
+  if (picked.size === 0) return null;
+  return [...picked].map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
 }
 
 /**

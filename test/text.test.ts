@@ -74,6 +74,13 @@ describe('terms and ftsQuery', () => {
     expect(q.split(' OR ')).toHaveLength(32);
     expect(q.startsWith('"worda0"')).toBe(true);
   });
+
+  it('builds the query of a pasted text of 300,000 distinct words from its opening alone', () => {
+    // Each word seen once: a query that looked back over every kept word would take hours here
+    const pasted = Array.from({ length: 300_000 }, (_, i) => `w${i.toString(36)}x`).join(' ');
+    const q = ftsQuery(pasted)!;
+    expect(q.split(' OR ')).toEqual(Array.from({ length: 32 }, (_, i) => `"w${i.toString(36)}x"`));
+  });
 });
 
 describe('similarity and coverage', () => {

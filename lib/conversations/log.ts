@@ -7,6 +7,7 @@ import { rememberEverythingOn, type Config } from '../config.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { agentName, assistantName, cut } from '../normalise.js';
 import type { Store } from '../store/store.js';
+import { parseStamp } from '../time.js';
 
 /** The longest turn kept, in UTF-16 code units. */
 export const TURN_MAX = 200_000;
@@ -71,8 +72,9 @@ function given(v: unknown): string | null {
 }
 
 function turnTime(at: unknown, now: () => Date): string {
-  if (at !== undefined && at !== null && at !== '' && (typeof at === 'string' || typeof at === 'number' || at instanceof Date)) {
-    const ms = at instanceof Date ? at.getTime() : typeof at === 'number' ? at : Date.parse(at);
+  if (typeof at === 'string') return parseStamp(at) ?? now().toISOString();
+  if (at !== undefined && at !== null && (typeof at === 'number' || at instanceof Date)) {
+    const ms = at instanceof Date ? at.getTime() : at;
     if (Number.isFinite(ms)) {
       const iso = new Date(ms).toISOString();
       if (iso.length === 24) return iso;

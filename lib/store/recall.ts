@@ -399,7 +399,9 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
     const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
     const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, hay));
     const lex = c.raw / scale;
-    const freshness = 0.5 ** ((t - Date.parse(r.created_at)) / DAY_MS / 90);
+    // A time that does not read as one counts as old, never as a score that is not a number
+    const age = (t - Date.parse(r.created_at)) / DAY_MS;
+    const freshness = Number.isFinite(age) ? 0.5 ** (age / 90) : 0;
     const base = qVec
       ? 0.25 * (dcov === null ? lex * 0.5 : lex * dcov) + 0.5 * Math.max(0, c.sem) + 0.25 * cov
       : 0.45 * lex + 0.55 * cov;

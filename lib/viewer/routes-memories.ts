@@ -1,5 +1,6 @@
 import { OstrelError } from '../errors.js';
 import { recallTurns } from '../conversations.js';
+import { streamWriter, writeExport } from '../store/export-file.js';
 import { checkTypes, present, type FieldType } from './fields.js';
 import type { Store } from '../store/store.js';
 import { searchPool } from './search-pool.js';
@@ -119,14 +120,14 @@ export const purgeMemory: Route = async ({ store, body }) => {
 };
 
 /** The whole memory as a download named by today's date in UTC. */
-export const exportAll: Route = ({ store, res }) => {
-  const text = JSON.stringify(store.exportAll(), null, 1);
+export const exportAll: Route = async ({ store, res }) => {
   const day = new Date().toISOString().slice(0, 10);
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-disposition': `attachment; filename="ostrel-export-${day}.json"`,
     'cache-control': 'no-store',
-    'content-length': String(Buffer.byteLength(text)),
   });
-  res.end(text);
+  // Sent as it is read: a store of any size downloads without being held whole
+  await writeExport(store, streamWriter(res));
+  res.end();
 };

@@ -173,3 +173,16 @@ describe('search by meaning within the budget', () => {
     expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+ \d+ms$/)]);
   });
 });
+
+describe('a prompt of megabytes', () => {
+  it('is kept cut to the turn limit, and the run ends as any other', async () => {
+    const pasted = `When do the backups run? ${Array.from({ length: 220_000 }, (_, i) => `line${i}`).join(' ')}`;
+    expect(pasted.length).toBeGreaterThan(2_000_000);
+    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: { ...prompt, prompt: pasted }, timeoutMs: 60_000 });
+    expect(r.code).toBe(0);
+    expect(hookLogLines(t.home)).toEqual([expect.stringMatching(/^claude-code UserPromptSubmit logged 1, context \d+ \d+ms$/)]);
+    const [held] = heldTurns(t.store);
+    expect(held!.text.length).toBeLessThan(200_100);
+    expect(held!.text).toMatch(/\n\[cut: the turn was \d+ characters\]$/);
+  }, 90_000);
+});

@@ -1,5 +1,5 @@
 import { OstrelError } from '../../errors.js';
-import { writeWhole } from '../../setup/fileops.js';
+import { saveExport, streamWriter, writeExport } from '../../store/export-file.js';
 import type { Command } from '../context.js';
 
 const exportCommand: Command = async (ctx) => {
@@ -7,19 +7,18 @@ const exportCommand: Command = async (ctx) => {
   // A mistyped option is no file name; a file that really begins with - is written as ./-name
   if (file?.startsWith('-')) throw new OstrelError(`${file} is not a file name. To save to a file whose name begins with -, write ./${file}`);
   const store = ctx.store();
-  const text = JSON.stringify(store.exportAll(), null, 1);
   if (file === undefined) {
-    // Wait until the pipe has taken it all, or a large export is cut off at exit;
-    // a reader that stops early (export | head) has simply had enough
-    await new Promise<void>((resolve, reject) => {
-      const failed = (e: NodeJS.ErrnoException) => (e.code === 'EPIPE' ? resolve() : reject(e));
-      // the stream reports a failure once more after the callback: keep listening
-      ctx.stdout.on('error', failed);
-      ctx.stdout.write(text + '\n', (e) => (e ? failed(e) : resolve()));
-    });
+    // A reader that stops early (export | head) has simply had enough
+    let stopped = false;
+    ctx.stdout.on('error', (e: NodeJS.ErrnoException) => { if (e.code === 'EPIPE') stopped = true; });
+    try {
+      await writeExport(store, streamWriter(ctx.stdout));
+    } catch (e) {
+      if (!stopped && (e as NodeJS.ErrnoException).code !== 'EPIPE') throw e;
+    }
     return;
   }
-  writeWhole(file, text);
+  await saveExport(store, file);
   ctx.out(`Saved ${store.stats().active} active memories (and all history) to ${file}`);
 };
 
