@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -153,6 +153,26 @@ describe('the self-test run', () => {
     expect(existsSync(join(dir, 'report'))).toBe(false);
     expect(readdirSync(join(dir, 'user', '.ostrel'))).toEqual(['app.log']);
   }, 60000);
+
+  test('a run that cannot go on logs why, leaves with 3 and stops everything it started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-selftest-'));
+    dirs.push(dir);
+    // The report's folder cannot be made: a file stands where its parent should be
+    writeFileSync(join(dir, 'taken'), '');
+    const app = installApp(dir, (m) => writeModelFolder(m));
+    const run = runApp(['--hidden'], { ...display.env, OSTREL_HOME: join(dir, 'home'), OSTREL_SELFTEST: join(dir, 'taken', 'report'), HOME: join(dir, 'user') },
+      join(app, 'dist', 'desktop', 'main.js'));
+    const seen = new Set<number>();
+    const watch = setInterval(() => { for (const d of descendants(run.child.pid!)) seen.add(d.pid); }, 100);
+    expect(await run.exited).toBe(3);
+    clearInterval(watch);
+    const log = readFileSync(join(dir, 'home', 'app.log'), 'utf8');
+    expect(log).toMatch(/ selftest Error: ENOTDIR[^\n]*\n\s+at /);
+    expect(log).toMatch(/ quit\n$/);
+    // The embedding service had been started by then, and went with the app
+    expect([...seen].filter(running)).toEqual([]);
+    expect(existsSync(join(dir, 'home', 'app.json'))).toBe(false);
+  }, 120000);
 
   test.skipIf(!real)(`with the real model every check is true${real ? '' : ' (skipped: the real model files are not in models/; npm run model fetches them)'}`, async () => {
     const { report, code } = await selftest((m) => symlinkSync(join(ROOT, 'models'), m));
