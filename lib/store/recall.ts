@@ -57,6 +57,21 @@ export interface RecallOpts {
   queryEmbedding?: ArrayLike<number> | null;
   queryModel?: string | null;
   hide?: Hide;
+  /** False leaves counting the hits to the caller (`countRecalls`), as a search thread does. */
+  count?: boolean;
+}
+
+/** Counts the memories as recalled, in one commit: each raise adds 1 in place, so none is lost to another writer. */
+export function countRecalls(store: Store, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const stamp = now();
+  const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
+  try {
+    store.tx(() => { for (const id of ids) raise.run(stamp, id); });
+  } catch (e) {
+    // The answer matters more than its count: a store another process holds still answers
+    if (!isBusy(e)) throw e;
+  }
 }
 
 export type RecallHit = MemoryRecord & { score: number; match: Match };
@@ -420,15 +435,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const kept = top.filter((k) => full.has(k.row.rowid));
   if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
 
-  // Count what was handed back in one commit: each raise adds 1 in place, so none is lost to another writer
-  const stamp = now();
-  const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
-  try {
-    store.tx(() => { for (const k of kept) raise.run(stamp, k.row.id); });
-  } catch (e) {
-    // The answer matters more than its count: a store another process holds still answers
-    if (!isBusy(e)) throw e;
-  }
+  if (opts.count !== false) countRecalls(store, kept.map((k) => k.row.id));
 
   const hits = kept.map((k) => ({ ...shape(full.get(k.row.rowid)!), score: Math.round(k.score * 1000) / 1000, match: k.match }));
   return { ...ANSWERS[kept[0]!.match], hits };

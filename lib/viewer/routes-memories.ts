@@ -54,7 +54,7 @@ export const listMemories: Route = ({ store, query: q }) => store.list({
 });
 
 /** What a question is answered with: memories first; what was said in conversations can lift a "no" to "partly". */
-export function answerQuestion(store: Store, question: string, history: boolean, vector: QueryVector | null) {
+export function answerQuestion(store: Store, question: string, history: boolean, vector: QueryVector | null, count = true) {
   const q = question.trim();
   const said = q
     ? recallTurns(store, q, {
@@ -63,7 +63,7 @@ export function answerQuestion(store: Store, question: string, history: boolean,
     })
     : [];
   const found = store.recall(PERSON, { query: question, limit: 30, include_history: history }, {
-    queryEmbedding: vector?.vec ?? null, queryModel: vector?.model ?? null,
+    queryEmbedding: vector?.vec ?? null, queryModel: vector?.model ?? null, count,
   });
   let { answered, note } = found;
   if (answered === 'no' && said.some((t) => t.match === 'strong')) {

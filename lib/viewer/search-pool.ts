@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appRoot } from '../app-root.js';
 import { OstrelError, type ErrorCode } from '../errors.js';
+import { countRecalls } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import type { answerQuestion } from './routes-memories.js';
 import type { QueryVector, ViewerHooks } from './types.js';
@@ -43,8 +44,9 @@ function refusal(error: { name?: string; message: string; code?: string }): Erro
   return error.name === 'OstrelError' ? new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode) : new Error(error.message);
 }
 
-/** A pool of `size` threads over the database file at `path`. */
-export function createSearchPool(path: string, size: number, file: string): SearchPool {
+/** A pool of `size` threads over the store's file; the store itself counts the hits they find. */
+export function createSearchPool(store: Store, size: number, file: string): SearchPool {
+  const path = store.path;
   let next = 0;
   let closed = false;
   const threads: (Thread | null)[] = new Array<Thread | null>(size).fill(null);
@@ -57,8 +59,13 @@ export function createSearchPool(path: string, size: number, file: string): Sear
       const w = thread.waiting.get(m.id);
       if (!w) return;
       thread.waiting.delete(m.id);
-      if (m.error) w.reject(refusal(m.error));
-      else w.resolve(m.answer!);
+      if (m.error) return w.reject(refusal(m.error));
+      try {
+        countRecalls(store, m.answer!.hits.map((h) => h.id));
+        w.resolve(m.answer!);
+      } catch (e) {
+        w.reject(e);
+      }
     });
     const fail = (e: unknown) => {
       if (threads[slot] === thread) threads[slot] = null;
@@ -105,7 +112,7 @@ export function searchPool(store: Store, hooks: ViewerHooks): SearchPool | null 
   if (pool === undefined) {
     const size = hooks.searchThreads ?? defaultThreads();
     const file = store.path === ':memory:' || size < 1 ? null : workerFile();
-    pool = file ? createSearchPool(store.path, size, file) : null;
+    pool = file ? createSearchPool(store, size, file) : null;
     pools.set(store, pool);
   }
   return pool;

@@ -14,7 +14,8 @@ const store = new Store((workerData as { path: string }).path);
 
 parentPort!.on('message', ({ id, question, history, vector }: Asked) => {
   try {
-    parentPort!.postMessage({ id, answer: answerQuestion(store, question, history, vector) });
+    // The server counts the hits: one writer, where threads writing at once would wait on each other
+    parentPort!.postMessage({ id, answer: answerQuestion(store, question, history, vector, false) });
   } catch (e) {
     const err = e as { name?: string; message?: string; code?: string };
     parentPort!.postMessage({ id, error: { name: err?.name, message: String(err?.message ?? e), code: err?.code } });
