@@ -23,6 +23,7 @@ const BENCHMARKS = [
   'mcp', // the MCP server: recall round trips, ostrel_log throughput, start-up
   'embed-service', // the built-in embedding service against the bare model runner
   'vector-search', // search by meaning from the compact form: exactness, and its memory
+  'indexing', // background indexing through the service against the bare model runner, and its writes per batch
   'desktop', // the desktop app's start to its first painted window, and its memory shown and hidden
   'testimony', // bringing in earlier history and data exports against reading and parsing the same bytes
 ];
