@@ -23,9 +23,9 @@ import { bertModel, writeModelFolder } from '../test/embed-service/fixture-model
 import { corpus, fillFullMemory } from './fixtures.js';
 import { elapsed, inTempDir, inTurns, row, timesOf, median } from './measure.js';
 
-const MEMORIES = Number(process.env.BENCH_MEMORIES ?? 10 * MEMORY_BATCH);
-const TURNS = Number(process.env.BENCH_TURNS ?? 10 * TURN_BATCH);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MEMORIES = Number(process.env.BENCH_MEMORIES ?? 2 * MEMORY_BATCH);
+const TURNS = Number(process.env.BENCH_TURNS ?? 2 * TURN_BATCH);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WRITES = Number(process.env.BENCH_WRITES ?? 200);
 const TARGET = 0.85;
 const CFG = { embeddings: { builtin: true } };

@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'backup', // backups of a 200 MB file
   'commands', // the person's commands on a full memory
   'viewer-page', // the viewer page in a real browser
+  'home-page', // Home's first draw in a real browser on a full memory
   'viewer', // the viewer's API under load
   'hook', // the prompt hook, words only and with a question vector
   'codex-capture', // Codex transcript catch-up and a capture process following a growing transcript
