@@ -28,6 +28,8 @@ describe.skipIf(process.platform === 'win32')('files in the home folder', () => 
   it('are made for their owner alone, under the usual umask', () => {
     expect(ostrel(['hook', 'claude-code', 'UserPromptSubmit'], JSON.stringify({ session_id: 's', prompt: 'Where do the keys live?' })).status).toBe(0);
     expect(ostrel(['embeddings', 'off']).status).toBe(0);
+    const file = join(root, 'everything.json');
+    expect(ostrel(['export', file]).status).toBe(0);
     // A store still open keeps the journal files there to look at
     const store = new Store(join(home, 'ostrel.db'));
     try {
@@ -39,6 +41,7 @@ describe.skipIf(process.platform === 'win32')('files in the home folder', () => 
       }
       expect(modeOf(join(home, 'backups'))).toBe(0o700);
       expect(Store.listBackups(join(home, 'backups')).map((b) => modeOf(b.file))).toEqual([0o600]);
+      expect(modeOf(file)).toBe(0o600);
     } finally {
       store.close();
     }
