@@ -14,6 +14,12 @@ type Path = (string | number)[];
 
 /** The value of JSON text that may hold comments and trailing commas, or why not. */
 export function parseJsonc(text: string): { ok: true; value: unknown } | { ok: false } {
+  // Most files are plain JSON, which the built-in reader reads several times faster (Claude Code's record runs to megabytes)
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    // comments or trailing commas, or not JSON at all
+  }
   const errors: ParseError[] = [];
   const value: unknown = parse(text, errors, OPTIONS);
   return errors.length === 0 ? { ok: true, value } : { ok: false };
