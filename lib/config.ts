@@ -24,6 +24,8 @@ export interface Config {
   backups?: boolean;
   keepBackups?: number;
   toldAboutTray?: boolean;
+  /** Keys, tokens and passwords in kept words are replaced by a marker; only false turns it off. */
+  maskSecrets?: boolean;
   [key: string]: unknown;
 }
 
@@ -109,6 +111,11 @@ export function hookBudgetOf(cfg: Config): number {
 /** Only the value false turns Remember everything off. */
 export function rememberEverythingOn(cfg: Config): boolean {
   return cfg.rememberEverything !== false;
+}
+
+/** Only the value false keeps secrets in the words as they were said. */
+export function maskSecretsOn(cfg: Config): boolean {
+  return cfg.maskSecrets !== false;
 }
 
 export function themeOf(cfg: Config): 'dark' | 'light' | 'system' {

@@ -18,6 +18,7 @@ const LINES: readonly [usage: string, description: string, continuation?: string
   ['ostrel embeddings builtin', 'search by meaning with the model built into the Ostrel app'],
   ['ostrel embeddings URL MODEL', 'or through your own local embeddings server (e.g. Ollama)'],
   ['ostrel reindex', 'add embeddings to memories that lack them'],
+  ['ostrel mask-secrets', 'mask keys, tokens and passwords in everything kept so far'],
   ['ostrel serve [--as NAME]', 'the MCP server itself (your assistants run this)'],
   ['ostrel background [--detach | --stop]', 'without the desktop app: search by meaning, indexing and daily backups',
     'runs until Ctrl+C; --detach leaves it running, --stop ends it'],

@@ -29,6 +29,7 @@ export const COMMANDS: Readonly<Record<string, Loader>> = {
   purge: async () => (await import('./commands/purge.js')).default,
   embeddings: async () => (await import('./commands/embeddings.js')).default,
   reindex: async () => (await import('./commands/reindex.js')).default,
+  'mask-secrets': async () => (await import('./commands/mask-secrets.js')).default,
   setup: async () => (await import('./commands/setup.js')).default,
   serve: async () => (await import('./commands/serve.js')).default,
   view: async () => (await import('./commands/view.js')).default,

@@ -194,17 +194,18 @@ interface Tally {
 }
 
 function keep(store: Store, source: string, session: string, m: DisplayedMessage, item: Item, bootstrapEnd: number, opts: IngestOptions, t: Tally): void {
-  const words = storable(m.words);
+  // the words as the turn log keeps them, secrets masked, so the read-back below compares like with like
+  const words = storable(store.keptWords(m.words).text);
   const held = turnByUid(store, m.uid);
   if (held) {
     const same = held.assistant === 'codex' && held.role === 'assistant' && held.session === session && held.text === words;
-    const imported = held.via === 'testimony' && held.text === asKept(m.words);
+    const imported = held.via === 'testimony' && held.text === store.keptWords(asKept(m.words)).text;
     if (!same && !imported) {
       throw new OstrelError('Codex native message uid collides with different held words or identity', 'codex_uid_collision');
     }
     t.held++;
   } else if (opts.legacyBootstrap !== false && item.end <= bootstrapEnd && m.phase === 'final_answer'
-    && (t.older ??= repliesUnderOlderKeys(store, 'codex', session)).has(asKept(m.words))) {
+    && (t.older ??= repliesUnderOlderKeys(store, 'codex', session)).has(store.keptWords(asKept(m.words)).text)) {
     t.held++;
     t.legacyHeld++;
   } else {

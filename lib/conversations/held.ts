@@ -53,10 +53,10 @@ export function* liveTurns(store: Store, assistant: unknown, minChars: number): 
 /**
  * Whether a conversation already holds these words from this assistant and
  * role under any uid, compared as the turn log keeps words (CR LF made LF,
- * trimmed): transcript capture keeps replies exactly as written.
+ * trimmed, secrets masked): transcript capture keeps replies exactly as written.
  */
 export function heldWords(store: Store, assistant: unknown, session: string, role: string, text: string): boolean {
-  const words = text.replace(/\r\n/g, '\n').trim();
+  const words = store.keptWords(text.replace(/\r\n/g, '\n').trim()).text;
   return store.sql(
     `SELECT 1 FROM turns WHERE session = ? AND assistant = ? AND role = ?
        AND trim(replace(text, char(13, 10), char(10)), char(32, 9, 10, 13)) = ? LIMIT 1`,

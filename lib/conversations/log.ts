@@ -96,6 +96,10 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
   const raw = typeof input.text === 'string' ? input.text : '';
   let words = verbatim ? raw : raw.replace(/\r\n/g, '\n').trim();
   if (words === '') return { logged: false, why: 'empty' };
+  // Secrets never reach the file; the identity is made from the words as kept, so every path agrees
+  const kept = store.keptWords(words);
+  words = kept.text;
+  const masked = kept.kinds.length;
   if (words.length > TURN_MAX) {
     if (verbatim) throw new OstrelError('Exact transcript exceeds the supported turn size');
     words = `${cut(words, TURN_MAX)}\n[cut: the turn was ${words.length} characters]`;
@@ -107,7 +111,7 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
 
   const found = () => store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
   const held = found();
-  if (held) return meetHeld(store, held, words, verbatim);
+  if (held) return counted(store, meetHeld(store, held, words, verbatim), masked);
 
   const agent = agentName(input.agent) ?? store.agentForSession(session) ?? null;
   const via = given(input.via);
@@ -116,13 +120,19 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
       `INSERT INTO turns (uid, at, assistant, session, role, text, chars, agent, via)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(uid, at, assistant, session, role, words, words.length, agent, via);
-    return { logged: true, id: Number(r.lastInsertRowid) };
+    return counted(store, { logged: true, id: Number(r.lastInsertRowid) }, masked);
   } catch (e) {
     // Another process kept the same uid a moment ago: meet its turn instead
     const now2 = (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? found() : undefined;
-    if (now2) return meetHeld(store, now2, words, verbatim);
+    if (now2) return counted(store, meetHeld(store, now2, words, verbatim), masked);
     throw e;
   }
+}
+
+/** Secrets count as kept out once the words they were in are written. */
+function counted(store: Store, r: LogResult, masked: number): LogResult {
+  if (masked && r.logged) store.countMasked(masked);
+  return r;
 }
 
 function meetHeld(store: Store, held: HeldTurn, words: string, verbatim: boolean): LogResult {

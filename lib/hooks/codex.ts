@@ -91,7 +91,8 @@ const hooks: Record<string, EventHandler> = {
   Stop: withCatchUp((run) => {
     const session = text(run.payload, 'session_id');
     const reply = typeof run.payload.last_assistant_message === 'string' ? run.payload.last_assistant_message : '';
-    const words = asKept(reply);
+    // compared as the turn log keeps words: with their secrets masked
+    const words = run.store.keptWords(asKept(reply)).text;
     if (!words || (session && replyHeld(run.store, session, words))) return { stdout: null, note: 'logged 0' };
     const turn = text(run.payload, 'turn_id');
     const logged = writeTurn(run, 'assistant', reply, { session, uid: turn ? `codex:${turn}:a` : null });

@@ -11,6 +11,7 @@ import { newId, now, parseSince } from '../time.js';
 import { toBlob } from '../vectors.js';
 import { parseTags, shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
+import { maskedNote } from './masking.js';
 import {
   follow, followed, linkCount, links, linkWith, unlinkAll, type Hide, type LinkItem, type LinkRequest, type LinkResult,
 } from './links.js';
@@ -38,9 +39,10 @@ export interface RememberInput {
   allow_duplicate?: unknown;
 }
 
+/** `masked` and its `note` are there only when a secret was left out of what was given. */
 export type RememberResult =
-  | { memory: MemoryRecord; linked?: LinkResult[]; duplicate?: undefined }
-  | { duplicate: true; memory: MemoryRecord; note: string };
+  | { memory: MemoryRecord; linked?: LinkResult[]; duplicate?: undefined; masked?: number; note?: string }
+  | { duplicate: true; memory: MemoryRecord; note: string; masked?: number };
 
 export interface EarlierVersion { id: string; text: string; by: string; at: string }
 
@@ -58,6 +60,24 @@ export function isTrue(v: unknown): boolean {
 
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+/** A field as the memory keeps it, secrets masked; the kinds left out are added to `found`. */
+function keep<T>(store: Store, v: T, found: string[]): T | string | unknown[] {
+  if (typeof v === 'string') {
+    const r = store.keptWords(v);
+    found.push(...r.kinds);
+    return r.text;
+  }
+  if (Array.isArray(v)) return v.map((item) => keep(store, item, found));
+  return v;
+}
+
+/** The answer's note with the secrets left out said after it. */
+function withMasked(note: string | undefined, found: readonly string[]): { masked?: number; note?: string } {
+  if (!found.length) return note === undefined ? {} : { note };
+  const said = maskedNote(found);
+  return { masked: found.length, note: note ? `${note} ${said}` : said };
 }
 
 function byId(store: Store, id: string): MemoryRow | undefined {
@@ -114,12 +134,14 @@ export function findSaying(store: Store, text: string, opts: { limit?: number; m
 }
 
 export function remember(store: Store, actor: unknown, input: RememberInput, opts: VectorOpts = {}): RememberResult {
-  // Validate and clean everything before any write
-  const text = checkText(input.text);
+  // Secrets out first, then validate and clean everything before any write
+  const found: string[] = [];
+  const text = checkText(keep(store, input.text, found));
   const kind = checkKind(input.kind);
-  const detail = checkDetail(input.detail);
-  const topic = cleanTopic(input.topic);
-  const tags = cleanTags(input.tags);
+  const detail = checkDetail(keep(store, input.detail, found));
+  const topic = cleanTopic(keep(store, input.topic, found));
+  const tags = cleanTags(keep(store, input.tags, found));
+  const source = given(input.source) ? cut(String(keep(store, String(input.source), found)), 500) : null;
   const importance = clamp01(input.importance, kind === 'instruction' || kind === 'preference' ? 0.7 : 0.5);
   const pinned = isTrue(input.pinned) ? 1 : 0;
   const who = assistantName(actor);
@@ -136,7 +158,7 @@ export function remember(store: Store, actor: unknown, input: RememberInput, opt
            WHERE id = ?`,
         ).run(now(), same.id);
         store.log(who, 'reinforce', same.id, text);
-        return { duplicate: true, memory: shape(byId(store, same.id)!), note: DUPLICATE_NOTE };
+        return { duplicate: true, memory: shape(byId(store, same.id)!), ...withMasked(DUPLICATE_NOTE, found) as { note: string } };
       }
     }
 
@@ -144,12 +166,13 @@ export function remember(store: Store, actor: unknown, input: RememberInput, opt
     const id = newId();
     insert(store, {
       id, at: now(), assistant: who, topic, kind, text, detail, tags, importance, pinned, done_at: null,
-      source: given(input.source) ? cut(String(input.source), 500) : null, blob, model, agent,
+      source, blob, model, agent,
     });
     store.log(who, 'remember', id, text);
-    const linked = links.map((l) => linkWith(store, who, { from: id, to: l?.to, type: l?.type, note: l?.note }, opts.hide));
+    const linked = links.map((l) => linkWith(store, who, { from: id, to: l?.to, type: l?.type, note: keep(store, l?.note, found) }, opts.hide));
+    store.countMasked(found.length);
     const memory = shape(byId(store, id)!);
-    return linked.length > 0 ? { memory, linked } : { memory };
+    return { memory, ...(linked.length > 0 ? { linked } : {}), ...withMasked(undefined, found) };
   });
 }
 
@@ -172,22 +195,23 @@ export interface CorrectFields {
 
 export function correct(
   store: Store, actor: unknown, fields: CorrectFields, opts: VectorOpts = {},
-): { memory: MemoryRecord; replaced: string; note: string } {
+): { memory: MemoryRecord; replaced: string; note: string; masked?: number } {
   const old = opts.hide ? store.visibleRow(fields.id, opts.hide) : store.mustRow(fields.id);
   refuseCorrected(old);
-  // Work out the new memory before writing anything
-  const text = fields.text !== undefined && fields.text !== null ? checkText(fields.text) : old.text;
-  const detail = fields.detail !== undefined ? checkDetail(fields.detail) : old.detail;
+  // Work out the new memory, secrets out, before writing anything
+  const found: string[] = [];
+  const text = fields.text !== undefined && fields.text !== null ? checkText(keep(store, fields.text, found)) : old.text;
+  const detail = fields.detail !== undefined ? checkDetail(keep(store, fields.detail, found)) : old.detail;
   if (text === old.text && detail === old.detail) {
     throw new OstrelError(
       'nothing to correct: the text and detail are unchanged. Use ostrel_update for pinning, importance, topic, tags or done',
     );
   }
   const kind = given(fields.kind) ? checkKind(fields.kind) : old.kind;
-  const topic = given(fields.topic) ? cleanTopic(fields.topic) : old.topic;
+  const topic = given(fields.topic) ? cleanTopic(keep(store, fields.topic, found)) : old.topic;
   const tagsGiven = Array.isArray(fields.tags) || (typeof fields.tags === 'string' && fields.tags.trim() !== '');
-  const tags = tagsGiven ? cleanTags(fields.tags) : parseTags(old.tags);
-  const reason = given(fields.reason) ? cut(String(fields.reason).trim(), 400) : null;
+  const tags = tagsGiven ? cleanTags(keep(store, fields.tags, found)) : parseTags(old.tags);
+  const reason = given(fields.reason) ? cut(String(keep(store, String(fields.reason).trim(), found)), 400) : null;
   const who = assistantName(actor);
   const { blob, model } = vectorOf(opts);
 
@@ -203,7 +227,8 @@ export function correct(
     store.sql("UPDATE memories SET status = 'superseded', superseded_by = ?, updated_at = ? WHERE id = ?").run(id, at, old.id);
     follow(store, id, old.id, reason ?? 'correction', who);
     store.log(who, 'correct', old.id, `-> ${id}${reason ? `: ${reason}` : ''}`);
-    return { memory: shape(byId(store, id)!), replaced: old.id, note: CORRECTED_NOTE };
+    store.countMasked(found.length);
+    return { memory: shape(byId(store, id)!), replaced: old.id, ...withMasked(CORRECTED_NOTE, found) as { note: string; masked?: number } };
   });
 }
 
@@ -217,7 +242,9 @@ export interface UpdateFields {
   archived?: unknown;
 }
 
-export function update(store: Store, actor: unknown, fields: UpdateFields): { memory: MemoryRecord; changed: string[] } {
+export function update(
+  store: Store, actor: unknown, fields: UpdateFields,
+): { memory: MemoryRecord; changed: string[]; masked?: number; note?: string } {
   const row = store.mustRow(fields.id);
   const has = (k: keyof UpdateFields): boolean => Object.hasOwn(fields, k) && fields[k] !== undefined;
   if (has('archived') && row.status === 'superseded') {
@@ -239,11 +266,12 @@ export function update(store: Store, actor: unknown, fields: UpdateFields): { me
     const x = clamp01(fields.importance, 0.5);
     set('importance', x, `importance ${x}`);
   }
+  const found: string[] = [];
   if (has('topic')) {
-    const t = cleanTopic(fields.topic);
+    const t = cleanTopic(keep(store, fields.topic, found));
     set('topic', t, `topic ${t}`);
   }
-  if (has('tags')) set('tags', JSON.stringify(cleanTags(fields.tags)), 'tags');
+  if (has('tags')) set('tags', JSON.stringify(cleanTags(keep(store, fields.tags, found))), 'tags');
   if (has('done')) {
     const on = isTrue(fields.done);
     set('done_at', on ? now() : null, on ? 'done' : 'not done');
@@ -263,7 +291,8 @@ export function update(store: Store, actor: unknown, fields: UpdateFields): { me
     }
     store.sql(`UPDATE memories SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now(), row.id);
     store.log(who, 'update', row.id, changed.join(', '));
-    return { memory: shape(byId(store, row.id)!), changed };
+    store.countMasked(found.length);
+    return { memory: shape(byId(store, row.id)!), changed, ...withMasked(undefined, found) };
   });
 }
 

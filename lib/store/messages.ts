@@ -2,6 +2,7 @@ import { OstrelError } from '../errors.js';
 import { LIMITS } from '../product.js';
 import { agentName, assistantName, cut, pageSize } from '../normalise.js';
 import { newId, now } from '../time.js';
+import { maskedNote } from './masking.js';
 import type { Store } from './store.js';
 
 /** A message as readers and the person's view get it. */
@@ -54,11 +55,14 @@ function destination(to: unknown): string {
 export function message(store: Store, actor: unknown, fields: MessageFields = {}): { id: string; to: string; note: string } {
   // Validate before anything is written
   const sender = assistantName(actor);
-  const body = fields.body === undefined || fields.body === null ? '' : String(fields.body).trim();
+  // a message is read by other assistants: the secrets in it stay behind
+  const bodyKept = store.keptWords(fields.body === undefined || fields.body === null ? '' : String(fields.body).trim());
+  const body = bodyKept.text;
   if (!body) throw new OstrelError('body is required');
   if (body.length > LIMITS.body) throw new OstrelError(`body is ${body.length} characters; the limit is ${LIMITS.body}`);
   const to = destination(fields.to);
-  const subjectText = fields.subject === undefined || fields.subject === null ? '' : String(fields.subject).trim();
+  const subjectKept = store.keptWords(fields.subject === undefined || fields.subject === null ? '' : String(fields.subject).trim());
+  const subjectText = subjectKept.text;
   const subject = subjectText ? cut(subjectText, LIMITS.subject) : null;
   const id = newId();
 
@@ -69,9 +73,11 @@ export function message(store: Store, actor: unknown, fields: MessageFields = {}
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, now(), sender, to, subject, body, agent);
     store.log(agent ?? sender, 'message', id, `to ${to}${subject ? `: ${subject}` : ''}`);
+    store.countMasked(bodyKept.kinds.length + subjectKept.kinds.length);
   });
-  const note = to === 'all' ? 'Every other assistant will see this at its next start.' : `${to} will see this at its next start.`;
-  return { id, to, note };
+  const masked = [...subjectKept.kinds, ...bodyKept.kinds];
+  const sees = to === 'all' ? 'Every other assistant will see this at its next start.' : `${to} will see this at its next start.`;
+  return { id, to, note: masked.length ? `${sees} ${maskedNote(masked)}` : sees };
 }
 
 /**

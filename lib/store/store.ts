@@ -16,7 +16,12 @@ import * as backupOps from './backups.js';
 import * as memoryOps from './memories.js';
 import * as recallOps from './recall.js';
 import * as vectorOps from './memory-vectors.js';
+import * as maskingOps from './masking.js';
 import type { LogEntry, MemoryRow } from './records.js';
+
+function passProgress(p: maskingOps.PassProgress): void {
+  process.stderr.write(`\rMasking secrets in what was kept before: ${p.done}/${p.total}${p.done >= p.total ? '\n' : ''}`);
+}
 
 /**
  * One connection to the database file. The class owns the connection, its
@@ -27,6 +32,8 @@ export class Store {
   readonly path: string;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Secrets masked by the pass that opening this file made over words kept before. */
+  maskedOnOpen = 0;
 
   constructor(path: string) {
     // Open, set the pragmas, then bring the schema up to date
@@ -45,6 +52,8 @@ export class Store {
       // Reading through a memory map spares a system call per page on full scans (search by meaning)
       if (path !== ':memory:') this.db.pragma('mmap_size = 1073741824');
       migrate(this.db);
+      // Words kept before secrets were masked are masked once, on the first open that finds them
+      this.maskedOnOpen = maskingOps.maskOnOpen(this, process.stderr.isTTY ? passProgress : undefined);
     } catch (e) {
       this.close();
       if (/no such module: fts5/i.test(String((e as Error).message))) {
@@ -202,6 +211,12 @@ export class Store {
   needingEmbedding(model: string, limit: unknown = 100) { return vectorOps.needingEmbedding(this, model, limit); }
   embedCounts(model: string) { return vectorOps.embedCounts(this, model); }
   setEmbedding(id: string, vector: ArrayLike<number> | null | undefined, model: string) { return vectorOps.setEmbedding(this, id, vector, model); }
+
+  // Secrets kept out of the words
+  keptWords(text: string) { return maskingOps.keptWords(this, text); }
+  countMasked(n: number) { maskingOps.countMasked(this, n); }
+  maskedCount() { return maskingOps.maskedCount(this); }
+  maskStored(opts: maskingOps.MaskStoredOptions = {}) { return maskingOps.maskStored(this, opts); }
 
   // Privacy and lock
   privacy() { return privacyOps.privacy(this); }

@@ -132,23 +132,33 @@ function exportObject(data: unknown): Record<string, unknown> {
 }
 
 /** A memory of the export as the row it becomes, with whether its time had to be given. */
-interface ImportedMemory { id: string; values: unknown[]; retimed: boolean }
+interface ImportedMemory { id: string; values: unknown[]; retimed: boolean; masked: number }
+
+/** Words of an entry as they are kept: a file written before secrets were masked, or by hand, brings none in. */
+type Keep = (v: string) => { text: string; kinds: string[] };
+const AS_GIVEN: Keep = (text) => ({ text, kinds: [] });
 
 /**
  * One memory entry checked and cleaned; a refusal names the entry. A time that
  * is not a real date is given the time of the import, and counted so the
  * person is told.
  */
-function memoryEntry(m: Record<string, unknown>, i: number, importedAt: string): ImportedMemory {
+function memoryEntry(m: Record<string, unknown>, i: number, importedAt: string, keep: Keep = AS_GIVEN): ImportedMemory {
   if (!m || typeof m !== 'object' || Array.isArray(m) || !present(m.id) || !present(m.created)) {
     throw new OstrelError(`memory ${i + 1} of the export has no id or created time; nothing was imported`);
   }
   const id = String(m.id);
-  const text = cut(present(m.text) ? String(m.text).trim() : '', LIMITS.text);
+  let masked = 0;
+  const kept = (v: string): string => {
+    const r = keep(v);
+    masked += r.kinds.length;
+    return r.text;
+  };
+  const text = cut(present(m.text) ? kept(String(m.text).trim()) : '', LIMITS.text);
   if (!text) throw new OstrelError(`memory ${i + 1} of the export (${id}) has no text; nothing was imported`);
   const kind = (KINDS as readonly unknown[]).includes(m.kind) ? String(m.kind) : 'note';
   const status = (STATUSES as readonly unknown[]).includes(m.status) ? String(m.status) : 'active';
-  const detail = present(m.detail) ? cut(String(m.detail), LIMITS.detail) : null;
+  const detail = present(m.detail) ? cut(kept(String(m.detail)), LIMITS.detail) : null;
   const created = parseStamp(m.created);
   const createdAt = created ?? importedAt;
   const updatedAt = (present(m.updated) ? parseStamp(m.updated) : null) ?? createdAt;
@@ -156,18 +166,20 @@ function memoryEntry(m: Record<string, unknown>, i: number, importedAt: string):
   return {
     id,
     retimed: created === null,
+    masked,
     values: [
       id, createdAt, updatedAt, assistantName(m.by), cleanTopic(m.topic), kind, text, detail, JSON.stringify(cleanTags(m.tags)),
-      clamp01(m.importance, 0.5), m.pinned === true ? 1 : 0, done, status, optionalText(m.superseded_by), optionalText(m.source),
+      clamp01(m.importance, 0.5), m.pinned === true ? 1 : 0, done, status, optionalText(m.superseded_by),
+      present(m.source) ? kept(String(m.source)) : null,
     ],
   };
 }
 
-function linkEntry(l: Record<string, unknown>, i: number, by: string, importedAt: string): unknown[] {
+function linkEntry(l: Record<string, unknown>, i: number, by: string, importedAt: string, keep: Keep = AS_GIVEN): unknown[] {
   if (!l || typeof l !== 'object' || Array.isArray(l) || !present(l.from_id) || !present(l.to_id) || !present(l.type)) {
     throw new OstrelError(`link ${i + 1} of the export lacks from_id, to_id or type; nothing was imported`);
   }
-  return [String(l.from_id), String(l.to_id), String(l.type), optionalText(l.note),
+  return [String(l.from_id), String(l.to_id), String(l.type), present(l.note) ? keep(String(l.note)).text : null,
     present(l.assistant) ? String(l.assistant) : by, (present(l.created_at) ? parseStamp(l.created_at) : null) ?? importedAt];
 }
 
@@ -194,8 +206,9 @@ export function importAll(store: Store, data: unknown, opts: { by?: string | nul
   const memories = listOf(file, 'memories');
   const links = listOf(file, 'links');
   const at = now();
-  const rows = memories.map((m, i) => memoryEntry(m, i, at));
-  const linkRows = links.map((l, i) => linkEntry(l, i, by, at));
+  const keep: Keep = (v) => store.keptWords(v);
+  const rows = memories.map((m, i) => memoryEntry(m, i, at, keep));
+  const linkRows = links.map((l, i) => linkEntry(l, i, by, at, keep));
 
   return store.tx(() => {
     let added = 0;
@@ -211,6 +224,7 @@ export function importAll(store: Store, data: unknown, opts: { by?: string | nul
       insert.run(...r.values);
       added += 1;
       if (r.retimed) retimed += 1;
+      store.countMasked(r.masked);
     }
     const link = store.sql(INSERT_LINK);
     for (const l of linkRows) link.run(...l);
@@ -236,6 +250,7 @@ const BATCH = 2000;
 export function importFile(store: Store, path: string, opts: { by?: string | null } = {}): ImportResult {
   const by = opts.by || 'import';
   const at = now();
+  const keep: Keep = (v) => store.keptWords(v);
 
   // Check everything first
   let format: unknown;
@@ -275,6 +290,7 @@ export function importFile(store: Store, path: string, opts: { by?: string | nul
         insert.run(...r.values);
         addedIds.push(r.id);
         if (r.retimed) retimed += 1;
+        store.countMasked(r.masked);
       }
       const link = store.sql(INSERT_LINK);
       for (const row of l) {
@@ -286,8 +302,8 @@ export function importFile(store: Store, path: string, opts: { by?: string | nul
   try {
     scanExportFile(path, {
       item: (key, v, i) => {
-        if (key === 'memories') memories.push(memoryEntry(v as Record<string, unknown>, i, at));
-        else if (key === 'links') links.push(linkEntry(v as Record<string, unknown>, i, by, at));
+        if (key === 'memories') memories.push(memoryEntry(v as Record<string, unknown>, i, at, keep));
+        else if (key === 'links') links.push(linkEntry(v as Record<string, unknown>, i, by, at, keep));
         else return;
         if (memories.length + links.length >= BATCH) flush();
       },

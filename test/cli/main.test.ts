@@ -24,6 +24,7 @@ const HELP = (home: string) => `Ostrel 1.15.1 - One private memory for all your 
   ostrel embeddings builtin   search by meaning with the model built into the Ostrel app
   ostrel embeddings URL MODEL   or through your own local embeddings server (e.g. Ollama)
   ostrel reindex              add embeddings to memories that lack them
+  ostrel mask-secrets         mask keys, tokens and passwords in everything kept so far
   ostrel serve [--as NAME]    the MCP server itself (your assistants run this)
   ostrel background [--detach | --stop]   without the desktop app: search by meaning, indexing and daily backups
                               runs until Ctrl+C; --detach leaves it running, --stop ends it

@@ -37,6 +37,7 @@ describe('status', () => {
       'Memories: 0 active, 0 earlier versions kept, 0 archived; 0 links; 0 messages',
       'Assistants: none yet',
       'Search by meaning: off (word search only)',
+      'Secrets masked: 0',
       '',
     ].join('\n'));
     expect(existsSync(db())).toBe(true);

@@ -6,6 +6,7 @@ import { logTurn } from '../../lib/conversations/log.js';
 import { cursorKey, ingestCodexTranscript, type IngestOptions } from '../../lib/codex-capture/ingest.js';
 import { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
+import { SECRETS } from '../secret-fixtures.js';
 import { appendRollout, displayed, jsonl, line, sessionMeta, turnEnd, turnOpening, writeRollout, type Line } from './rollout.js';
 
 let t: ReturnType<typeof tempStore>;
@@ -43,6 +44,20 @@ function fullTurn(): Line[] {
 }
 
 describe('ingestCodexTranscript', () => {
+  it('keeps a reply that holds a key with the key masked, and reads it again as held', () => {
+    const key = SECRETS.find((k) => k.kind === 'GitHub token')!;
+    writeRollout(path, [
+      sessionMeta(S),
+      ...turnOpening('turn-1', 'Set up the CI'),
+      ...displayed(`Use GH_TOKEN=${key.value} in the workflow.\n`, 'final_answer'),
+      ...turnEnd('turn-1', `Use GH_TOKEN=${key.value} in the workflow.`),
+    ]);
+    expect(ingest()).toMatchObject({ logged: 1, held: 0 });
+    expect(turns().map((r) => r.text)).toEqual([`Use GH_TOKEN=${key.marker} in the workflow.\n`]);
+    t.store.deleteMeta(cursorKey(path, S));
+    expect(ingest()).toMatchObject({ logged: 0, held: 1 });
+  });
+
   it('keeps commentary and the final answer exactly as written, once, under a stable identity', () => {
     writeRollout(path, fullTurn());
     const first = ingest();

@@ -1,4 +1,4 @@
-import { dbPath } from '../../config.js';
+import { dbPath, maskSecretsOn } from '../../config.js';
 import { liveRecord } from '../../app-record.js';
 import { appEndpoint, BUILTIN_MODEL, modelOf } from '../../embed.js';
 import { PRODUCT } from '../../product.js';
@@ -26,10 +26,12 @@ const status: Command = (ctx) => {
   const model = modelOf(ctx.cfg);
   if (!model) {
     ctx.out('Search by meaning: off (word search only)');
-    return;
+  } else {
+    const { indexed } = store.embedCounts(model);
+    ctx.out(`Search by meaning: ${model}, ${whereItRuns(ctx.cfg.embeddings, model)} (${indexed}/${s.active} indexed)`);
   }
-  const { indexed } = store.embedCounts(model);
-  ctx.out(`Search by meaning: ${model}, ${whereItRuns(ctx.cfg.embeddings, model)} (${indexed}/${s.active} indexed)`);
+  const off = maskSecretsOn(ctx.cfg) ? '' : ' (masking is off: words are kept exactly as said)';
+  ctx.out(`Secrets masked: ${store.maskedCount()}${off}`);
 };
 
 export default status;
