@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'home-page', // Home's first draw in a real browser on a full memory
   'viewer', // the viewer's API under load
   'hook', // the prompt hook, words only and with a question vector
+  'masking', // masking secrets: turn capture in-process and the prompt hook, on and off
   'codex-capture', // Codex transcript catch-up and a capture process following a growing transcript
   'mcp', // the MCP server: recall round trips, ostrel_log throughput, start-up
   'embed-service', // the built-in embedding service against the bare model runner
