@@ -99,7 +99,9 @@ export const rememberMemory: Route = async ({ store, hooks, body }) => {
   const input = present(b, ['text', 'detail', 'topic', 'kind', 'tags', 'importance', 'pinned']);
   const vector = await vectorFor(hooks, input);
   const result = store.remember(PERSON, { ...input, text: input.text }, vector);
-  return result.duplicate ? { memory: result.memory, duplicate: true, note: result.note } : { memory: result.memory };
+  if (result.duplicate) return { memory: result.memory, duplicate: true, note: result.note };
+  // a secret left out is said, so the person knows the key is not in the memory
+  return result.masked ? { memory: result.memory, masked: result.masked, note: result.note } : { memory: result.memory };
 };
 
 export const correctMemory: Route = async ({ store, hooks, body }) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { dialogReady, launchBrowser, remember, seedVaried, type OpenViewer, withViewer as viewerCheck } from './page.js';
 import type { Store } from '../../lib/store/store.js';
+import { SECRETS } from '../secret-fixtures.js';
 import { logTurn } from '../../lib/conversations.js';
 
 let browser: Browser;
@@ -257,6 +258,21 @@ describe('adding a memory', () => {
       await page.locator('.toast', { hasText: 'That was already in memory, so it was confirmed again.' }).waitFor();
       expect(store.list({ topic: 'style' }).total).toBe(1);
     }, [400]);
+  });
+
+  test('a key typed into a memory is left out, and the person is told where keys belong', async () => {
+    const key = SECRETS.find((k) => k.kind === 'GitHub token')!;
+    await withViewer((s) => { seedVaried(s); }, async ({ page, store }) => {
+      await page.locator('#cards .card').first().waitFor();
+      await page.click('[data-act="add-memory"]');
+      const dialog = page.locator('#dialog');
+      await dialogReady(page);
+      await dialog.locator('textarea[name=text]').fill(`The CI token is ${key.value}`);
+      await dialog.locator('input[name=topic]').fill('ci');
+      await dialog.locator('[data-act="add-memory-save"]').click();
+      await page.locator('.toast', { hasText: 'Saved. A secret (GitHub token) was left out and a marker kept in its place. Keys belong in the API Wallet, not in the memory.' }).waitFor();
+      expect(store.list({ topic: 'ci' }).memories.map((m) => m.text)).toEqual([`The CI token is ${key.marker}`]);
+    });
   });
 });
 

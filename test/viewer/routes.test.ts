@@ -84,6 +84,10 @@ describe('viewer routes: memories', () => {
     const added = await v.api('/api/remember', { text: 'Ann prefers tea', kind: 'preference', tags: ['drinks'] });
     expect(keys(added.json)).toEqual(['memory']);
     expect(added.json.memory).toMatchObject({ text: 'Ann prefers tea', by: 'person', tags: ['drinks'], importance: 0.7 });
+    const keyed = await v.api('/api/remember', { text: `The deploy key is AKIA${'B7'.repeat(8)}`, topic: 'ops' });
+    expect(keys(keyed.json)).toEqual(['masked', 'memory', 'note']);
+    expect(keyed.json.memory.text).toBe('The deploy key is [secret: AWS access key …B7B7]');
+    expect(keyed.json.note).toMatch(/Keys belong in the API Wallet/);
     const again = await v.api('/api/remember', { text: 'Ann prefers tea.', kind: 'preference' });
     expect(keys(again.json)).toEqual(['duplicate', 'memory', 'note']);
     expect(again.json.duplicate).toBe(true);

@@ -28,7 +28,7 @@ onClick('add-memory-save', async (el) => {
   const body: Record<string, string> = { text };
   if (topic) body.topic = topic;
   if (detail.trim()) body.detail = detail;
-  let answer: { duplicate?: boolean };
+  let answer: { duplicate?: boolean; masked?: number; note?: string };
   try {
     answer = await busy(el, () => api('/api/remember', body));
   } catch (e) {
@@ -36,6 +36,7 @@ onClick('add-memory-save', async (el) => {
     return;
   }
   closeModal();
-  toast(answer.duplicate ? 'That was already in memory, so it was confirmed again.' : 'Saved. Every connected assistant can recall it now.');
+  if (answer.masked) toast(`Saved. ${answer.note ?? ''}`.trim());
+  else toast(answer.duplicate ? 'That was already in memory, so it was confirmed again.' : 'Saved. Every connected assistant can recall it now.');
   await afterChange();
 });

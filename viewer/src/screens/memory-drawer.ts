@@ -5,7 +5,7 @@ import { busy, onClick } from '../controls.js';
 import { ago, count, esc, localTime } from '../format.js';
 import { afterChange } from '../shell.js';
 import type { FullMemory, LogEntry } from '../types.js';
-import { banner, button, closeDrawer, closeModal, dialogBox, dialogMessage, field, mark, marks, modal, openDrawer } from '../ui.js';
+import { banner, button, closeDrawer, closeModal, dialogBox, dialogMessage, field, mark, marks, modal, openDrawer, toast } from '../ui.js';
 import { personMessage } from '../wording.js';
 import './add-memory.js';
 
@@ -106,7 +106,7 @@ onClick('memory-edit-save', async (el) => {
   const box = el.closest<HTMLElement>('#dialog')!;
   const text = field<HTMLTextAreaElement>(box, 'textarea[name=text]').value;
   const detail = field<HTMLTextAreaElement>(box, 'textarea[name=detail]').value;
-  let answer: { memory: FullMemory };
+  let answer: { memory: FullMemory; masked?: number; note?: string };
   try {
     answer = await busy(el, () => api('/api/correct', { id: box.dataset.memory, text, detail: detail === '' ? null : detail }));
   } catch (e) {
@@ -114,6 +114,7 @@ onClick('memory-edit-save', async (el) => {
     return;
   }
   closeModal();
+  if (answer.masked && answer.note) toast(answer.note);
   await afterChange();
   await openMemory(answer.memory.id);
 });
