@@ -41,8 +41,11 @@ export interface MaskResult {
   kinds: string[];
 }
 
-/** The environment variables of the wallet's providers, and what their keys are called. */
-const PROVIDER_VARIABLES: Readonly<Record<string, string>> = {
+/**
+ * The environment variables of the wallet's providers, and what their keys
+ * are called. A table of its own: the hook path may not load the wallet.
+ */
+export const PROVIDER_VARIABLES: Readonly<Record<string, string>> = {
   OPENAI_API_KEY: 'OpenAI key',
   ANTHROPIC_API_KEY: 'Anthropic key',
   GEMINI_API_KEY: 'Google API key',

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { maskSecrets, secretMarker } from '../lib/secrets.js';
+import { maskSecrets, PROVIDER_VARIABLES, secretMarker } from '../lib/secrets.js';
+import { PROVIDERS } from '../lib/wallet-providers.js';
 import { IN_CONTEXT, ORDINARY, SECRETS, SURROUNDINGS } from './secret-fixtures.js';
 
 describe('maskSecrets', () => {
@@ -48,5 +49,14 @@ describe('maskSecrets', () => {
   test('shows no ending of a secret too short to spare four characters', () => {
     expect(secretMarker('password', 'hunter22')).toBe('[secret: password]');
     expect(secretMarker('GitLab token', 'glpat-abcdefghij0123456789')).toBe('[secret: GitLab token …6789]');
+  });
+
+  test('names the key of every provider the wallet knows, assigned to its variable', () => {
+    const value = 'Zq7mW2xK9pL4vN8rT3bY6cH1';
+    for (const p of Object.values(PROVIDERS)) {
+      if (!p.variable) continue;
+      expect(PROVIDER_VARIABLES[p.variable], p.variable).toBeTruthy();
+      expect(maskSecrets(`${p.variable}=${value}`).text).toBe(`${p.variable}=[secret: ${PROVIDER_VARIABLES[p.variable]} …6cH1]`);
+    }
   });
 });
