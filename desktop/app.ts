@@ -7,7 +7,7 @@ import dbus from 'dbus-next';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appRoot } from '../lib/app-root.js';
-import { dbPath, home, loadConfig, updateConfig } from '../lib/config.js';
+import { dbPath, home, loadConfig, maskSecretsOn, updateConfig } from '../lib/config.js';
 import { turnCounts } from '../lib/conversations.js';
 import { BUILTIN_MODEL } from '../lib/embed.js';
 import { trimLogs } from '../lib/hookhealth.js';
@@ -244,6 +244,7 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
       home: home(),
       wallet: { open: wallet.open, programs: wallet.programs },
       remember: { on: rememberEverythingOn(cfg), ...turnCounts(store) },
+      maskSecrets: maskSecretsOn(cfg),
       theme: themeOf(cfg),
     };
   }

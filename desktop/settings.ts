@@ -30,6 +30,7 @@ export interface SettingsPatch {
   meaning?: unknown;
   theme?: unknown;
   rememberEverything?: unknown;
+  maskSecrets?: unknown;
 }
 
 /** Step 2 of a patch: the file's own keys. */
@@ -37,6 +38,7 @@ export function patchedConfig(cfg: Config, patch: SettingsPatch): Config {
   const next: Config = { ...cfg };
   if (patch.backups !== undefined) next.backups = patch.backups === true;
   if (patch.meaning !== undefined) next.embeddings = patch.meaning === true ? { builtin: true } : null;
+  if (patch.maskSecrets !== undefined) next.maskSecrets = patch.maskSecrets !== false;
   if (patch.theme !== undefined) next.theme = patch.theme === 'dark' || patch.theme === 'light' || patch.theme === 'system' ? patch.theme : 'dark';
   return next;
 }

@@ -116,4 +116,25 @@ describe('privacy, passcode and backups driven from the screens', () => {
       rmSync(backups, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test('in the app, Settings switches masking of keys off and on through the settings file', async () => {
+    const patches: unknown[] = [];
+    let mask = true;
+    await withViewer(browser, {
+      screen: 'home',
+      hooks: {
+        app: async () => ({ maskSecrets: mask, remember: { on: true, turns: 0, conversations: 0 } }),
+        settings: async (p) => { patches.push(p); if ('maskSecrets' in p) mask = p.maskSecrets !== false; return { ok: true }; },
+      },
+    }, async ({ page }) => {
+      await page.click('#rail [data-screen="settings"]');
+      const sw = page.locator('[data-change="mask-secrets"]');
+      await sw.waitFor({ state: 'attached' });
+      expect(await sw.isChecked()).toBe(true);
+      await sw.uncheck({ force: true });
+      await page.locator('.toast', { hasText: 'Everything is kept exactly as said, keys included.' }).waitFor();
+      expect(patches).toEqual([{ maskSecrets: false }]);
+      await expect.poll(() => page.locator('[data-change="mask-secrets"]').isChecked()).toBe(false);
+    });
+  });
 });

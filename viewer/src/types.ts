@@ -16,6 +16,7 @@ export interface AppState {
   meaning?: { on: boolean; ready: boolean; error: string | null; model: string; total: number; indexed: number };
   backups?: { on: boolean; keep: number; dir: string; last: string | null };
   startWithSystem?: boolean;
+  maskSecrets?: boolean;
   home?: string;
   wallet?: { open: boolean; programs: boolean };
   [extra: string]: unknown;

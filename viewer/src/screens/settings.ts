@@ -47,6 +47,8 @@ export async function drawSettings(draw: number): Promise<void> {
       section('Remember everything', `<p><b>It remembers Everything.</b> You can turn this on and off as a feature, but it will require client restarts.</p>
         <p class="muted">Every message you send and every reply, in every connected assistant, kept only on this computer. The clients are your assistants: quit and reopen each one after switching.</p>
         ${toggle('remember-everything', 'Remember everything', app.remember?.on !== false)}`),
+      section('Keys in what is kept', `<p>API keys, tokens and passwords in what you say are replaced by a short marker before anything is kept, so no assistant is handed another's keys. Keep keys in the API Wallet instead.</p>
+        ${toggle('mask-secrets', 'Leave keys and tokens out of what is kept', app.maskSecrets !== false)}`),
       section('Start with Windows', `<p>Ostrel starts quietly in the tray when you sign in, so your assistants always have their memory.</p>${toggle('start-with-system', 'Start Ostrel when I sign in', Boolean(app.startWithSystem))}`),
       section('Search by meaning', `<p>A small model built into Ostrel finds memories that mean the same as your question, even with different words. It runs on this computer and never goes online.</p>
         ${toggle('meaning', 'Search by meaning', Boolean(app.meaning?.on))}<p class="small muted">${esc(meaningLine())}</p>`),
@@ -83,6 +85,13 @@ onChange('remember-everything', async (el) => {
   const on = (el as HTMLInputElement).checked;
   await setting({ rememberEverything: on });
   toast(on ? 'Ostrel remembers everything again. Restart your assistants.' : 'Remembering everything is off. Restart your assistants.');
+  await afterChange();
+});
+
+onChange('mask-secrets', async (el) => {
+  const on = (el as HTMLInputElement).checked;
+  await setting({ maskSecrets: on });
+  toast(on ? 'Keys and tokens are left out of what is kept.' : 'Everything is kept exactly as said, keys included.');
   await afterChange();
 });
 
