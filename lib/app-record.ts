@@ -43,7 +43,8 @@ export function removeAppJson(dir: string = home()): void {
 
 export interface AppRecord { pid: number; mode: RecordMode }
 
-function alive(pid: number): boolean {
+/** Whether a process exists; a lack of permission to ask still means it does. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { alive } from './app-record.js';
 import { home } from './config.js';
 import { cut } from './normalise.js';
 import { parseTags } from './store/records.js';
@@ -48,15 +49,6 @@ export function modelOf(cfg: Settings | null | undefined): string | null {
   return isCustom(e) ? e.model : null;
 }
 
-/** Whether a process exists; a lack of permission to ask still means it does. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 /** The built-in service as the app record announces it, or null when it cannot be reached. */
 export function appEndpoint(homeDir: string = home()): Endpoint | null {

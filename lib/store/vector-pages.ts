@@ -19,8 +19,8 @@ export type Source = 'memories' | 'turns';
 const SHIFT = 10;
 export const PAGE_ROWS = 1 << SHIFT;
 
-interface Spec { table: string; key: string; attrs: readonly string[] }
-const SPECS: Readonly<Record<Source, Spec>> = {
+interface PageSource { table: string; key: string; attrs: readonly string[] }
+const PAGE_SOURCES: Readonly<Record<Source, PageSource>> = {
   memories: { table: 'memories', key: 'rowid', attrs: ['status', 'topic', 'kind', 'assistant'] },
   turns: { table: 'turns', key: 'id', attrs: ['session', 'assistant'] },
 };
@@ -35,7 +35,7 @@ export const VECTOR_PAGES_SCHEMA: readonly string[] = [
     UNIQUE (source, page)
   )`,
   ...(['memories', 'turns'] as const).flatMap((source) => {
-    const { table, key, attrs } = SPECS[source];
+    const { table, key, attrs } = PAGE_SOURCES[source];
     const drop = (rows: string) => `DELETE FROM vector_pages WHERE source = '${source}' AND page IN (${rows});`;
     return [
       `CREATE TRIGGER IF NOT EXISTS ${table}_vector_ai AFTER INSERT ON ${table} WHEN new.embedding IS NOT NULL BEGIN
@@ -77,7 +77,7 @@ const FORMAT = 1;
 interface RowIn { id: number; model: string | null; e: unknown; [attr: string]: unknown }
 
 /** The page's blob: a header, the strings as JSON, then each group's columns and codes. */
-function encodePage(spec: Spec, rows: RowIn[]): Buffer {
+function encodePage(src: PageSource, rows: RowIn[]): Buffer {
   const strings: string[] = [];
   const index = new Map<string, number>();
   const str = (s: unknown): number => {
@@ -95,7 +95,7 @@ function encodePage(spec: Spec, rows: RowIn[]): Buffer {
     if (!g) groups.set(k, g = { model, bytes, rows: [] });
     g.rows.push(r);
   }
-  for (const r of rows) for (const a of spec.attrs) str(r[a]);
+  for (const r of rows) for (const a of src.attrs) str(r[a]);
   const parts: Buffer[] = [];
   const json = Buffer.from(JSON.stringify(strings));
   parts.push(Buffer.from(new Uint32Array([FORMAT, json.length, groups.size]).buffer), json, Buffer.alloc((4 - (json.length % 4)) % 4));
@@ -104,13 +104,13 @@ function encodePage(spec: Spec, rows: RowIn[]): Buffer {
     const dim = g.bytes < 0 ? 0 : g.bytes >> 2;
     const width = padded(dim);
     const ids = new Float64Array(n);
-    const attrs = spec.attrs.map(() => new Uint16Array(n + (n % 2)));
+    const attrs = src.attrs.map(() => new Uint16Array(n + (n % 2)));
     const factor = new Float32Array(n);
     const rho = new Float32Array(n);
     const codes = new Int8Array(n * width);
     g.rows.forEach((r, i) => {
       ids[i] = r.id;
-      spec.attrs.forEach((a, j) => { attrs[j]![i] = str(r[a]); });
+      src.attrs.forEach((a, j) => { attrs[j]![i] = str(r[a]); });
       if (dim > 0) {
         const c = encode(fromBlob(r.e as Uint8Array)!, codes.subarray(i * width, (i + 1) * width));
         factor[i] = c.factor;
@@ -134,7 +134,7 @@ function take<T extends Float64Array | Float32Array | Uint16Array | Int32Array |
   return out;
 }
 
-function decodePage(spec: Spec, page: number, rev: number, blob: Uint8Array, arena: CodeArena): Page {
+function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array, arena: CodeArena): Page {
   const [format, jsonLength, groupCount] = take(Uint32Array, blob, 0, 3);
   if (format !== FORMAT) throw new Error('a vector page of an unknown format');
   let at = 12;
@@ -149,7 +149,7 @@ function decodePage(spec: Spec, page: number, rev: number, blob: Uint8Array, are
     const width = padded(dim);
     const ids = take(Float64Array, blob, at, n);
     at += n * 8;
-    const attrs = spec.attrs.map(() => {
+    const attrs = src.attrs.map(() => {
       const a = take(Uint16Array, blob, at, n);
       at += (n + (n % 2)) * 2;
       return a;
@@ -179,12 +179,12 @@ export function compactSearch(): boolean {
 }
 
 /** Builds the given pages from the float vectors; each blob with its page number. */
-function buildPages(store: Store, spec: Spec, pages: number[]): { page: number; data: Buffer }[] {
+function buildPages(store: Store, src: PageSource, pages: number[]): { page: number; data: Buffer }[] {
   const read = store.sql(
-    `SELECT ${spec.key} AS id, embed_model AS model, ${spec.attrs.join(', ')}, embedding AS e FROM ${spec.table}
-     WHERE ${spec.key} >= ? AND ${spec.key} < ? AND embedding IS NOT NULL ORDER BY ${spec.key}`,
+    `SELECT ${src.key} AS id, embed_model AS model, ${src.attrs.join(', ')}, embedding AS e FROM ${src.table}
+     WHERE ${src.key} >= ? AND ${src.key} < ? AND embedding IS NOT NULL ORDER BY ${src.key}`,
   );
-  return pages.map((page) => ({ page, data: encodePage(spec, read.all(page << SHIFT, (page + 1) << SHIFT) as RowIn[]) }));
+  return pages.map((page) => ({ page, data: encodePage(src, read.all(page << SHIFT, (page + 1) << SHIFT) as RowIn[]) }));
 }
 
 /**
@@ -194,9 +194,9 @@ function buildPages(store: Store, spec: Spec, pages: number[]): { page: number; 
  * another writer holds the lock, the pages are used unstored (rev 0), and
  * built again next time.
  */
-function buildAndStore(store: Store, source: Source, spec: Spec, pages: number[]): { page: number; rev: number; data: Buffer }[] {
+function buildAndStore(store: Store, source: Source, src: PageSource, pages: number[]): { page: number; rev: number; data: Buffer }[] {
   const db = store.db;
-  if (db.inTransaction) return buildPages(store, spec, pages).map((p) => ({ ...p, rev: 0 }));
+  if (db.inTransaction) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
   const wait = db.pragma('busy_timeout', { simple: true }) as number;
   let locked = false;
   try {
@@ -208,10 +208,10 @@ function buildAndStore(store: Store, source: Source, spec: Spec, pages: number[]
   } finally {
     db.pragma(`busy_timeout = ${Number(wait) || 0}`);
   }
-  if (!locked) return buildPages(store, spec, pages).map((p) => ({ ...p, rev: 0 }));
+  if (!locked) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
   try {
     const put = store.sql('INSERT OR REPLACE INTO vector_pages (source, page, data) VALUES (?, ?, ?)');
-    const built = buildPages(store, spec, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
+    const built = buildPages(store, src, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
     db.exec('COMMIT');
     return built;
   } catch (e) {
@@ -233,8 +233,8 @@ export function vectorIndex(store: Store, source: Source): Index | null {
     if (!arena) return null;
     bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates() });
   }
-  const spec = SPECS[source];
-  const last = store.sql(`SELECT max(${spec.key}) FROM ${spec.table}`).pluck().get() as number | null;
+  const src = PAGE_SOURCES[source];
+  const last = store.sql(`SELECT max(${src.key}) FROM ${src.table}`).pluck().get() as number | null;
   const top = last === null ? -1 : Math.floor(last / PAGE_ROWS);
   const revs = new Map(
     (store.sql('SELECT page, rev FROM vector_pages WHERE source = ? AND page <= ?').raw().all(source, top) as [number, number][]),
@@ -272,11 +272,11 @@ export function vectorIndex(store: Store, source: Source): Index | null {
   const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   for (const p of stale) {
     const r = load.get(source, p) as { rev: number; data: Buffer } | undefined;
-    if (r) put(index, decodePage(spec, p, r.rev, r.data, index.arena));
+    if (r) put(index, decodePage(src, p, r.rev, r.data, index.arena));
     else missing.push(p);
   }
   if (missing.length) {
-    for (const b of buildAndStore(store, source, spec, missing)) put(index, decodePage(spec, b.page, b.rev, b.data, index.arena));
+    for (const b of buildAndStore(store, source, src, missing)) put(index, decodePage(src, b.page, b.rev, b.data, index.arena));
   }
   return index;
 }
