@@ -252,7 +252,10 @@ async function start(o: AppOptions, cleanups: (() => unknown)[]): Promise<App> {
   async function applySettings(patch: SettingsPatch): Promise<{ ok: true }> {
     if (patch.startWithSystem !== undefined) setLoginItem(patch.startWithSystem === true, login);
     updateConfig((cfg) => Object.assign(cfg, patchedConfig(cfg, patch)));
-    if (patch.rememberEverything !== undefined) setup.setRememberEverything(patch.rememberEverything !== false);
+    if (patch.rememberEverything !== undefined) {
+      setup.setRememberEverything(patch.rememberEverything !== false);
+      store.noteRememberEverything(patch.rememberEverything !== false, { by: 'person' });
+    }
     if (patch.meaning === true) {
       bg.embedState.restarts = 0;
       bg.startEmbed();

@@ -27,6 +27,8 @@ async function readTranscript(run: HookRun): Promise<{ logged: number; fault: st
       assistant: run.client,
       session: text(run.payload, 'session_id'),
       mayCapture: () => mayCapture(run),
+      // While Remember everything was off no hook ran; what was said then is passed over now
+      passOverAt: run.store.saidWhileForgetting(),
     });
     return { logged: r.logged, fault: '' };
   } catch (e) {

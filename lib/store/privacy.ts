@@ -93,6 +93,45 @@ export function closedSpans(store: Store): { from: string; to: string | null }[]
   return spans;
 }
 
+const REMEMBER_OFF = 'remember_off_spans';
+
+/**
+ * Remember everything switched on or off: the spans it was off are kept, so
+ * that what a conversation said meanwhile is passed over once hooks run again.
+ */
+export function noteRememberEverything(store: Store, on: boolean, opts: ByOption = {}): void {
+  store.tx(() => {
+    const spans = rememberOffSpans(store);
+    const open = spans.length > 0 && spans.at(-1)!.to === null;
+    if (on === open) {
+      if (on) spans.at(-1)!.to = now();
+      else spans.push({ from: now(), to: null });
+      store.setMeta(REMEMBER_OFF, JSON.stringify(spans.slice(-200)));
+    }
+    store.log(actor(opts), 'remember-everything', null, on ? 'on' : 'off');
+  });
+}
+
+function rememberOffSpans(store: Store): { from: string; to: string | null }[] {
+  try {
+    const v = JSON.parse(store.getMeta(REMEMBER_OFF) ?? '[]') as unknown;
+    return Array.isArray(v) ? v.filter((x) => x && typeof x.from === 'string') as { from: string; to: string | null }[] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a time fell while Remember everything was off; read from the store at the first question only. */
+export function saidWhileForgetting(store: Store): (at: unknown) => boolean {
+  let spans: (readonly [number, number])[] | null = null;
+  return (at) => {
+    spans ??= rememberOffSpans(store).map((x) => [Date.parse(x.from), x.to === null ? Infinity : Date.parse(x.to)] as const);
+    if (spans.length === 0) return false;
+    const t = typeof at === 'string' ? Date.parse(at) : typeof at === 'number' ? at : NaN;
+    return Number.isFinite(t) && spans.some(([from, to]) => t >= from && t < to);
+  };
+}
+
 export function setPrivateTopics(store: Store, list: unknown, opts: ByOption = {}): PrivacyState {
   const topics: string[] = [];
   for (const item of Array.isArray(list) ? list : []) {

@@ -221,6 +221,8 @@ export class Store {
   // Privacy and lock
   privacy() { return privacyOps.privacy(this); }
   setPaused(on: unknown, opts: { by?: string } = {}) { return privacyOps.setPaused(this, on, opts); }
+  noteRememberEverything(on: boolean, opts: { by?: string } = {}) { return privacyOps.noteRememberEverything(this, on, opts); }
+  saidWhileForgetting() { return privacyOps.saidWhileForgetting(this); }
   setPrivateTopics(list: unknown, opts: { by?: string } = {}) { return privacyOps.setPrivateTopics(this, list, opts); }
   setPasscode(passcode: unknown, opts: { by?: string } = {}) { return privacyOps.setPasscode(this, passcode, opts); }
   checkPasscode(passcode: unknown) { return privacyOps.checkPasscode(this, passcode); }

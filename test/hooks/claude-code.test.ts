@@ -157,4 +157,25 @@ describe('ostrel hook claude-code', () => {
     await hook('Stop');
     expect(heldTurns(t.store).map((r) => r.text)).toEqual(['Before the pause', 'Kept reply', 'After resuming']);
   }, 30_000);
+
+  it('what a conversation said while Remember everything was off, when no hook ran, is passed over once it is on again', async () => {
+    const hook = (event: string, more: Record<string, unknown> = {}) =>
+      runHookProcess(t.home, 'claude-code', event, { payload: payload(event, more) });
+    const at = (ms: number) => ({ timestamp: new Date(Date.now() + ms).toISOString() });
+    writeFileSync(transcript, jsonl(user('Before switching off', at(-60_000)), assistant('m1', [{ type: 'text', text: 'Kept reply' }], at(-59_000))));
+    await hook('UserPromptSubmit', { prompt: 'Before switching off' });
+    await hook('Stop');
+
+    // Switched off as the app does it: the hooks are taken out, so nothing runs while it is off
+    t.store.noteRememberEverything(false, { by: 'person' });
+    await new Promise((r) => setTimeout(r, 20));
+    appendFileSync(transcript, jsonl(user('Said while it was off', at(0)), assistant('m2', [{ type: 'text', text: 'Answered while off' }], at(1))));
+    await new Promise((r) => setTimeout(r, 20));
+    t.store.noteRememberEverything(true, { by: 'person' });
+
+    appendFileSync(transcript, jsonl(user('After switching on', at(60_000))));
+    await hook('UserPromptSubmit', { prompt: 'After switching on' });
+    expect(heldTurns(t.store).map((r) => r.text)).toEqual(['Before switching off', 'Kept reply', 'After switching on']);
+    expect(t.store.history({ limit: 5 }).filter((e) => e.action === 'remember-everything').map((e) => e.summary)).toEqual(['on', 'off']);
+  }, 30_000);
 });
