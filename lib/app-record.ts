@@ -53,16 +53,22 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** The process the record names, when it is still running; a record left by a killed process reads as none. */
-export function liveRecord(dir: string = home()): AppRecord | null {
+/** The record's process id and mode as written, or null when there is no readable record. */
+export function readRecord(dir: string = home()): AppRecord | null {
   let rec: { pid?: unknown; mode?: unknown };
   try {
     rec = JSON.parse(readFileSync(appJsonPath(dir), 'utf8')) as typeof rec;
   } catch {
     return null;
   }
-  if (!Number.isInteger(rec.pid) || (rec.pid as number) < 1 || rec.pid === process.pid || !alive(rec.pid as number)) return null;
+  if (!Number.isInteger(rec.pid) || (rec.pid as number) < 1) return null;
   return { pid: rec.pid as number, mode: rec.mode === 'background' ? 'background' : 'app' };
+}
+
+/** The process the record names, when it is still running; a record left by a killed process reads as none. */
+export function liveRecord(dir: string = home()): AppRecord | null {
+  const rec = readRecord(dir);
+  return rec && rec.pid !== process.pid && alive(rec.pid) ? rec : null;
 }
 
 /** Asks `ostrel background` to stop and waits until it has; true when it is gone. */

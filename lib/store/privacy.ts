@@ -112,24 +112,31 @@ export function noteRememberEverything(store: Store, on: boolean, opts: ByOption
   });
 }
 
-function rememberOffSpans(store: Store): { from: string; to: string | null }[] {
+function rememberOffSpans(store: Store): Span[] {
   try {
     const v = JSON.parse(store.getMeta(REMEMBER_OFF) ?? '[]') as unknown;
-    return Array.isArray(v) ? v.filter((x) => x && typeof x.from === 'string') as { from: string; to: string | null }[] : [];
+    return Array.isArray(v) ? v.filter((x) => x && typeof x.from === 'string') as Span[] : [];
   } catch {
     return [];
   }
 }
 
+export interface Span { from: string; to: string | null }
+
+/** Whether a time falls in one of the spans (an open span lasts until now); a time that does not parse falls in none. */
+export function inSpans(spans: readonly Span[]): (at: unknown) => boolean {
+  const ms = spans.map((x) => [Date.parse(x.from), x.to === null ? Infinity : Date.parse(x.to)] as const);
+  if (ms.length === 0) return () => false;
+  return (at) => {
+    const t = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
+    return Number.isFinite(t) && ms.some(([from, to]) => t >= from && t < to);
+  };
+}
+
 /** Whether a time fell while Remember everything was off; read from the store at the first question only. */
 export function saidWhileForgetting(store: Store): (at: unknown) => boolean {
-  let spans: (readonly [number, number])[] | null = null;
-  return (at) => {
-    spans ??= rememberOffSpans(store).map((x) => [Date.parse(x.from), x.to === null ? Infinity : Date.parse(x.to)] as const);
-    if (spans.length === 0) return false;
-    const t = typeof at === 'string' ? Date.parse(at) : typeof at === 'number' ? at : NaN;
-    return Number.isFinite(t) && spans.some(([from, to]) => t >= from && t < to);
-  };
+  let test: ((at: unknown) => boolean) | null = null;
+  return (at) => (test ??= inSpans(rememberOffSpans(store)))(at);
 }
 
 export function setPrivateTopics(store: Store, list: unknown, opts: ByOption = {}): PrivacyState {

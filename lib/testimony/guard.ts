@@ -1,5 +1,5 @@
 /** Bringing in earlier history stops the moment the person locks or pauses the memory. */
-import { closedSpans } from '../store/privacy.js';
+import { closedSpans, inSpans } from '../store/privacy.js';
 import type { Store } from '../store/store.js';
 
 export type StopReason = 'locked' | 'paused';
@@ -40,10 +40,5 @@ export function counted(n: number, word: string): string {
  * then is not brought in later either. A time that does not parse is kept.
  */
 export function saidWhileClosed(store: Store): (at: unknown) => boolean {
-  const spans = closedSpans(store).map((s) => [Date.parse(s.from), s.to === null ? Infinity : Date.parse(s.to)] as const);
-  if (spans.length === 0) return () => false;
-  return (at) => {
-    const t = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
-    return Number.isFinite(t) && spans.some(([from, to]) => t >= from && t < to);
-  };
+  return inSpans(closedSpans(store));
 }

@@ -5,10 +5,9 @@
  * the app does, and never opens the API wallet.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appLog } from '../../app-log.js';
-import { appJsonPath, liveRecord, removeAppJson, stopBackground, writeAppJson } from '../../app-record.js';
+import { liveRecord, readRecord, removeAppJson, stopBackground, writeAppJson } from '../../app-record.js';
 import { makeBackground } from '../../background/index.js';
 import { home, loadConfig } from '../../config.js';
 import { OstrelError } from '../../errors.js';
@@ -31,12 +30,7 @@ function refuseIfRunning(): void {
 }
 
 function recordPid(): number | null {
-  try {
-    const pid = (JSON.parse(readFileSync(appJsonPath(), 'utf8')) as { pid?: unknown }).pid;
-    return Number.isInteger(pid) ? (pid as number) : null;
-  } catch {
-    return null;
-  }
+  return readRecord()?.pid ?? null;
 }
 
 const background: Command = async (ctx) => {
