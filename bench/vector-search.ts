@@ -84,7 +84,8 @@ if (process.argv[2] === 'resident') {
   const q = JSON.parse(process.argv[4]!) as number[];
   (globalThis as { gc?: () => void }).gc?.();
   const before = resident();
-  recallTurns(store, 'anything', { queryEmbedding: q, queryModel: 'm' });
+  // A process keeps the compact form once it searches again
+  for (let i = 0; i < 2; i++) recallTurns(store, 'anything', { queryEmbedding: q, queryModel: 'm' });
   (globalThis as { gc?: () => void }).gc?.();
   const after = resident();
   process.stdout.write(JSON.stringify({ own: after.own - before.own, mapped: after.mapped - before.mapped }));

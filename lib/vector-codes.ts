@@ -233,6 +233,11 @@ export class CodeArena {
     this.ensure(this.used + bytes);
   }
 
+  /** Forgets every code handed out; the memory stays, so codes read next land in pages already touched. */
+  reset(): void {
+    this.used = 0;
+  }
+
   /** Room for `bytes` more bytes of codes, 16-byte aligned; the offset where they go. */
   alloc(bytes: number): number {
     const at = this.used;

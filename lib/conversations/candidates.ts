@@ -4,7 +4,7 @@
  * little of the `turns` table as they can, since a prompt hook waits on them.
  */
 import type { Store } from '../store/store.js';
-import { estimates, exactTop, vectorIndex, type Keep } from '../store/vector-pages.js';
+import { exactTop, firstPass, type Keep } from '../store/vector-pages.js';
 import { cosine, fromBlob } from '../vectors.js';
 
 /** Conditions over the alias t and their parameters. */
@@ -129,29 +129,32 @@ export function meaningFound(
   store: Store, vector: ArrayLike<number>, model: string, where: TurnFilter, keep: Keep,
   scan: number, wordIds: readonly number[], top: number, floor: number,
 ): MeaningFound | null {
-  const index = vectorIndex(store, 'turns');
-  if (!index) return null;
   const dim = vector.length;
   const q = Float64Array.from(vector);
   let qq = 0;
   for (let i = 0; i < dim; i++) qq += q[i]! * q[i]!;
-  const rows = estimates(index, q, {
+  const rows = firstPass(store, 'turns', q, {
     group: (m) => m === model,
     keep,
     window: scan,
     comparable: (d) => d === dim,
   });
+  if (!rows) return null;
+  // The turns asked about come back as one blob of vectors end to end, as in the scan
   const read = store.sql(
-    `SELECT t.id AS id, t.embedding AS e FROM turns t
-     WHERE t.id IN (SELECT value FROM json_each(?)) AND t.id >= ? AND t.embed_model = ? AND ${where.sql}`,
+    `SELECT group_concat(t.id) AS ids, CAST(group_concat(substr(t.embedding, 1, ${dim * 4}), '') AS BLOB) AS block FROM turns t
+     WHERE t.id IN (SELECT value FROM json_each(?)) AND t.id >= ? AND t.embed_model = ?
+       AND typeof(t.embedding) = 'blob' AND length(t.embedding) >> 2 = ? AND ${where.sql}`,
   );
   const exact = (ids: readonly number[]): Map<number, number> => {
     const got = new Map<number, number>();
-    if (qq === 0) return got;
-    for (const r of read.all(JSON.stringify(ids), rows.oldest, model, ...where.params) as { id: number; e: unknown }[]) {
-      if (!(r.e instanceof Uint8Array) || r.e.byteLength >> 2 !== dim) continue;
-      got.set(r.id, cosineAt(q, qq, fromBlob(r.e)!, 0));
-    }
+    if (qq === 0 || ids.length === 0) return got;
+    const r = read.get(JSON.stringify(ids), rows.oldest, model, dim, ...where.params) as { ids: string | null; block: Buffer | null };
+    if (!r.ids || !r.block) return got;
+    const block = fromBlob(r.block)!;
+    const found = r.ids.split(',');
+    if (found.length * dim !== block.length) throw new Error('the vector rerank lost its alignment');
+    for (let k = 0; k < found.length; k++) got.set(Number(found[k]), cosineAt(q, qq, block, k * dim));
     return got;
   };
   const words = exact(wordIds);

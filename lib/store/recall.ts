@@ -12,7 +12,7 @@ import { fromBlob } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 import { isTrue, type Hide } from './memories.js';
-import { estimates, exactTop, vectorIndex, type Keep } from './vector-pages.js';
+import { exactTop, firstPass, type Keep } from './vector-pages.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
 export interface Thresholds { strong: number; margin: number; partial: number }
@@ -328,28 +328,34 @@ export function meaningScan(store: Store, filter: { sql: string; params: unknown
 export function meaningTop(
   store: Store, request: RecallRequest, hide: Hide, filter: { sql: string; params: unknown[] }, q: Float32Array, model: string | null,
 ): { rowid: number; cos: number }[] | null {
-  const index = vectorIndex(store, 'memories');
-  if (!index) return null;
   const n = q.length;
   let qq = 0;
   for (let i = 0; i < n; i++) qq += q[i]! * q[i]!;
-  if (qq === 0) return [];
-  const qn = Math.sqrt(qq);
-  const rows = estimates(index, q, {
+  const rows = firstPass(store, 'memories', q, {
     group: (m, bytes) => bytes === n * 4 && (model === null || m === model),
     keep: keepOf(request, hide),
     comparable: () => true,
   });
+  if (!rows) return null;
+  if (qq === 0) return [];
+  const qn = Math.sqrt(qq);
+  // The rows asked about come back as one BLOB of vectors end to end, as in the scan
   const read = store.sql(
-    `SELECT m.rowid AS rowid, m.embedding AS e FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value
+    `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs
+     FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value
      WHERE length(m.embedding) = ? AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
   );
   const exact = (ids: number[]): Map<number, number> => {
     const params = model !== null ? [JSON.stringify(ids), n * 4, model, ...filter.params] : [JSON.stringify(ids), n * 4, ...filter.params];
     const got = new Map<number, number>();
-    for (const r of read.all(...params) as { rowid: number; e: Buffer }[]) {
-      const cos = cosineAt(vectorView(r.e), 0, q, n, qn);
-      if (cos !== null) got.set(r.rowid, cos);
+    const r = read.get(...params) as { ids: string | null; vecs: Buffer | null };
+    if (!r.ids || !r.vecs) return got;
+    const all = vectorView(r.vecs);
+    const rowids = r.ids.split(',');
+    if (rowids.length * n !== all.length) throw new Error('the vector rerank lost its alignment');
+    for (let k = 0; k < rowids.length; k++) {
+      const cos = cosineAt(all, k * n, q, n, qn);
+      if (cos !== null) got.set(Number(rowids[k]), cos);
     }
     return got;
   };

@@ -4,10 +4,10 @@
  * `vector-codes` for every vector in that range, with the few columns the
  * searches filter on. Triggers drop a page whenever a vector or one of those
  * columns changes in its range, in whichever process writes; the next search
- * builds it again from the float vectors and stores it. A process keeps the
- * pages it has read and reads again only those whose row changed, so a
- * long-lived process answers from memory and a one-shot one reads a few large
- * rows. Searches take the best few by the compact form and rerank them by the
+ * builds it again from the float vectors and stores it. A process that
+ * searches again keeps the pages it has read and reads again only those whose
+ * row changed, so a long-lived process answers from memory; a store's first
+ * search reads a few large rows and keeps nothing. Searches take the best few by the compact form and rerank them by the
  * stored floats (`exactTop`), so their answers are those of an exact scan.
  */
 import { bound, CodeArena, encode, encodeQuery, padded } from '../vector-codes.js';
@@ -169,7 +169,14 @@ function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array
 
 // ---- The index a process keeps ----
 
-interface Index { arena: CodeArena; pages: Map<number, Page>; used: number; scratch: Estimates }
+interface Index {
+  arena: CodeArena;
+  pages: Map<number, Page>;
+  used: number;
+  scratch: Estimates;
+  /** Searches made through `firstPass`: only a process that searches again keeps the pages. */
+  searches: number;
+}
 
 const indexes = new WeakMap<Store, Map<Source, Index>>();
 
@@ -220,25 +227,41 @@ function buildAndStore(store: Store, source: Source, src: PageSource, pages: num
   }
 }
 
-/**
- * The index of a source, brought up to date: pages whose stored row changed
- * are read again, missing ones built. Null where the first pass cannot run.
- */
-export function vectorIndex(store: Store, source: Source): Index | null {
+/** The index a store keeps of a source, empty at first; null where the first pass cannot run. */
+function indexOf(store: Store, source: Source): Index | null {
   let bySource = indexes.get(store);
   if (!bySource) indexes.set(store, bySource = new Map());
   let index = bySource.get(source);
   if (!index) {
     const arena = CodeArena.create();
     if (!arena) return null;
-    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates() });
+    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(), searches: 0 });
   }
+  return index;
+}
+
+/** The last page a source's rows reach, and the stored pages up to it with their revs. */
+function storedPages(store: Store, source: Source): { top: number; revs: Map<number, number> } {
   const src = PAGE_SOURCES[source];
   const last = store.sql(`SELECT max(${src.key}) FROM ${src.table}`).pluck().get() as number | null;
   const top = last === null ? -1 : Math.floor(last / PAGE_ROWS);
   const revs = new Map(
     (store.sql('SELECT page, rev FROM vector_pages WHERE source = ? AND page <= ?').raw().all(source, top) as [number, number][]),
   );
+  return { top, revs };
+}
+
+/**
+ * The index of a source, brought up to date: pages whose stored row changed
+ * are read again, missing ones built. Null where the first pass cannot run.
+ */
+export function vectorIndex(store: Store, source: Source): Index | null {
+  const index = indexOf(store, source);
+  if (!index) return null;
+  const src = PAGE_SOURCES[source];
+  const { top, revs } = storedPages(store, source);
+  // Codes a streamed search left in the arena belong to no page
+  if (index.pages.size === 0) index.arena.reset();
   const stale: number[] = [];
   const missing: number[] = [];
   for (let p = 0; p <= top; p++) {
@@ -348,64 +371,126 @@ function grow(e: Estimates, need: number): void {
   }
 }
 
+/** What a search works out once and carries from page to page. */
+interface Pass {
+  words: Int16Array;
+  qf: number;
+  slack: number;
+  grows: number;
+  /** Passing rows the window still takes. */
+  left: number;
+}
+
+function passOf(q: ArrayLike<number>, scan: Scan, out: Estimates): Pass | null {
+  const code = encodeQuery(q);
+  out.n = 0;
+  out.oldest = -Infinity;
+  if (!code.ok) return null; // a question of length zero is like no vector at all
+  return { words: code.words, qf: code.factor, slack: bound(0, code.mu), grows: 1 + code.mu, left: scan.window ?? Infinity };
+}
+
+/** Adds the passing rows of one page to `out`; pages come newest first. */
+function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out: Estimates): void {
+  if (pass.left <= 0) return;
+  const groups = page.groups.filter((g) => scan.group(g.model, g.bytes));
+  const oks = groups.map((g) => passing(page, g, scan.keep));
+  let count = 0;
+  for (let k = 0; k < groups.length; k++) {
+    const ok = oks[k];
+    if (!ok) { count += groups[k]!.ids.length; continue; }
+    for (let i = 0; i < ok.length; i++) count += ok[i]!;
+  }
+  grow(out, out.n + count);
+  // Where the window ends inside this page, the newest rows up to it
+  let oldest = -Infinity;
+  if (count > pass.left) {
+    const ids: number[] = [];
+    groups.forEach((g, k) => { for (let i = 0; i < g.ids.length; i++) if (!oks[k] || oks[k]![i]) ids.push(g.ids[i]!); });
+    ids.sort((a, b) => b - a);
+    oldest = out.oldest = ids[pass.left - 1]!;
+  }
+  pass.left -= Math.min(count, pass.left);
+  const { slack, grows, qf } = pass;
+  for (let k = 0; k < groups.length; k++) {
+    const g = groups[k]!;
+    if (!scan.comparable(g.dim)) continue;
+    const ok = oks[k];
+    const n = g.ids.length;
+    const dots = arena.dotProducts(g.at, n, padded(g.dim), pass.words);
+    const { ids, factor, rho } = g;
+    const outIds = out.ids, lower = out.lower, upper = out.upper;
+    let m = out.n;
+    for (let i = 0; i < n; i++) {
+      if ((ok !== null && ok[i] === 0) || ids[i]! < oldest) continue;
+      const est = dots[i]! * factor[i]! * qf;
+      const b = rho[i]! * grows + slack;
+      outIds[m] = ids[i]!;
+      lower[m] = est - b;
+      upper[m] = est + b;
+      m++;
+    }
+    out.n = m;
+  }
+}
+
 /**
  * The rows of the index that pass, with the range of each one's similarity
  * to q. The arrays are the index's own and are written over by its next
  * search, which spares a large allocation per question.
  */
 export function estimates(index: Index, q: ArrayLike<number>, scan: Scan): Estimates {
-  const code = encodeQuery(q);
   const out = index.scratch;
-  out.n = 0;
-  out.oldest = -Infinity;
-  if (!code.ok) return out; // a question of length zero is like no vector at all
+  const pass = passOf(q, scan, out);
+  if (!pass) return out;
   const pages = [...index.pages.values()].sort((a, b) => b.page - a.page);
   let rows = 0;
   for (const page of pages) for (const g of page.groups) rows += g.ids.length;
   grow(out, rows);
-  const slack = bound(0, code.mu), grows = 1 + code.mu, qf = code.factor;
-  let left = scan.window ?? Infinity;
-  for (const page of pages) {
-    if (left <= 0) break;
-    const groups = page.groups.filter((g) => scan.group(g.model, g.bytes));
-    const oks = groups.map((g) => passing(page, g, scan.keep));
-    let count = 0;
-    for (let k = 0; k < groups.length; k++) {
-      const ok = oks[k];
-      if (!ok) { count += groups[k]!.ids.length; continue; }
-      for (let i = 0; i < ok.length; i++) count += ok[i]!;
+  for (const page of pages) estimatePage(index.arena, page, pass, scan, out);
+  return out;
+}
+
+/**
+ * `estimates` without keeping the pages: each is read, passed over and
+ * forgotten, its codes always in the same few hundred kilobytes of the
+ * arena. A one-shot process, which searches once, then touches no more
+ * fresh memory for the codes than SQLite hands it.
+ */
+function streamed(store: Store, source: Source, index: Index, q: ArrayLike<number>, scan: Scan): Estimates {
+  const out = index.scratch;
+  const pass = passOf(q, scan, out);
+  if (!pass) return out;
+  const src = PAGE_SOURCES[source];
+  const { top, revs } = storedPages(store, source);
+  const missing: number[] = [];
+  for (let p = 0; p <= top; p++) if (!revs.has(p)) missing.push(p);
+  const built = new Map(missing.length ? buildAndStore(store, source, src, missing).map((b) => [b.page, b.data]) : []);
+  const load = store.sql('SELECT data FROM vector_pages WHERE source = ? AND page = ?').pluck();
+  try {
+    for (let p = top; p >= 0 && pass.left > 0; p--) {
+      // A page another writer dropped since is built again, unstored
+      const data = built.get(p) ?? (load.get(source, p) as Buffer | undefined) ?? buildPages(store, src, [p])[0]!.data;
+      index.arena.reset();
+      estimatePage(index.arena, decodePage(src, p, 0, data, index.arena), pass, scan, out);
     }
-    // Where the window ends inside this page, the newest rows up to it
-    let oldest = -Infinity;
-    if (count > left) {
-      const ids: number[] = [];
-      groups.forEach((g, k) => { for (let i = 0; i < g.ids.length; i++) if (!oks[k] || oks[k]![i]) ids.push(g.ids[i]!); });
-      ids.sort((a, b) => b - a);
-      oldest = out.oldest = ids[left - 1]!;
-    }
-    left -= Math.min(count, left);
-    for (let k = 0; k < groups.length; k++) {
-      const g = groups[k]!;
-      if (!scan.comparable(g.dim)) continue;
-      const ok = oks[k];
-      const n = g.ids.length;
-      const dots = index.arena.dotProducts(g.at, n, padded(g.dim), code.words);
-      const { ids, factor, rho } = g;
-      const outIds = out.ids, lower = out.lower, upper = out.upper;
-      let m = out.n;
-      for (let i = 0; i < n; i++) {
-        if ((ok !== null && ok[i] === 0) || ids[i]! < oldest) continue;
-        const est = dots[i]! * factor[i]! * qf;
-        const b = rho[i]! * grows + slack;
-        outIds[m] = ids[i]!;
-        lower[m] = est - b;
-        upper[m] = est + b;
-        m++;
-      }
-      out.n = m;
-    }
+  } finally {
+    index.arena.reset();
   }
   return out;
+}
+
+/**
+ * The first pass of a search: the rows that pass, with the range of each
+ * one's similarity to q (as `estimates`). The first search of a store reads
+ * the pages and keeps none; from the second on, the store keeps them and
+ * reads again only those that changed. Null where the first pass cannot run.
+ */
+export function firstPass(store: Store, source: Source, q: ArrayLike<number>, scan: Scan): Estimates | null {
+  const index = indexOf(store, source);
+  if (!index) return null;
+  index.searches++;
+  if (index.searches === 1 && index.pages.size === 0) return streamed(store, source, index, q, scan);
+  return estimates(vectorIndex(store, source)!, q, scan);
 }
 
 /** The k-th largest of the first n values, or -Infinity when there are fewer. */

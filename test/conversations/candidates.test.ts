@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logTurn, setTurnEmbedding } from '../../lib/conversations.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from '../../lib/conversations/candidates.js';
 import type { Keep } from '../../lib/store/vector-pages.js';
-import type { Store } from '../../lib/store/store.js';
+import { Store } from '../../lib/store/store.js';
 import { cosine, fromBlob } from '../../lib/vectors.js';
 import { tempStore } from '../helpers.js';
 
@@ -95,9 +95,26 @@ describe('meaningFound', () => {
   const questions = [[0.3, -0.2, 0.1, 0.4, 0, 0.2], [0.1, 0.1, 0.1, 0.1, 0.1, 0.1], [-0.5, 0.2, 0, 0, 0.3, -0.1], [0, 0, 0, 0, 0, 0]];
 
   it.each(FILTERS)('finds what the scan of every vector finds, with %s', (name, where) => {
+    check(store, name, where);
+  });
+
+  it.each(FILTERS)('finds the same on a store\'s first search, which keeps no pages, with %s', (name, where) => {
+    for (let run = 0; run < 3; run++) {
+      const fresh = new Store(store.path);
+      try {
+        check(fresh, name, where, run);
+      } finally {
+        fresh.close();
+      }
+    }
+  });
+
+  /** Every question and window as the scan sees them; only from `from` on, one each, when given. */
+  function check(store: Store, name: string, where: TurnFilter, from?: number): void {
     const words = store.db.prepare('SELECT id FROM turns WHERE id % 23 = 0').pluck().all() as number[];
-    for (const question of questions) {
-      for (const [scan, top, floor] of [[1, 300, 0.2], [511, 300, 0.2], [1500, 5, 0.2], [10_000, 300, 0.2], [10_000, 40, 0]] as const) {
+    const windows = [[1, 300, 0.2], [511, 300, 0.2], [1500, 5, 0.2], [10_000, 300, 0.2], [10_000, 40, 0]] as const;
+    for (const question of from === undefined ? questions : [questions[from]!]) {
+      for (const [scan, top, floor] of from === undefined ? windows : [windows[from + 1]!]) {
         const wanted = new Set(words);
         const sims = new Map<number, number>();
         const others: { id: number; sim: number }[] = [];
@@ -112,5 +129,5 @@ describe('meaningFound', () => {
         expect(found.others).toEqual(others.slice(0, top));
       }
     }
-  });
+  }
 });

@@ -109,13 +109,25 @@ describe('memory search by meaning from the compact form', () => {
     ['nothing passes', { query: 'x', assistant: 'nobody' }],
   ];
 
-  const same = (request: RecallRequest, hide: string[] | undefined, q: Float32Array, model: string | null) => {
+  const same = (request: RecallRequest, hide: string[] | undefined, q: Float32Array, model: string | null, on = store) => {
     const filter = filterOf(request, hide);
-    expect(meaningTop(store, request, hide, filter, q, model)).toEqual(meaningScan(store, filter, q, model));
+    expect(meaningTop(on, request, hide, filter, q, model)).toEqual(meaningScan(on, filter, q, model));
   };
 
   it.each(REQUESTS)('finds the exact scan\'s 200, in its order, with %s', (_name, request, hide) => {
     for (let k = 0; k < 6; k++) same(request, hide, Float32Array.from(make(k + 1)), k === 5 ? null : MODEL);
+  });
+
+  it.each(REQUESTS)('finds the same on a store\'s first search, which keeps no pages, and on its second, with %s', (_name, request, hide) => {
+    for (let k = 0; k < 3; k++) {
+      const fresh = new Store(store.path);
+      try {
+        same(request, hide, Float32Array.from(make(k + 7)), k === 2 ? null : MODEL, fresh);
+        same(request, hide, Float32Array.from(make(k + 8)), MODEL, fresh);
+      } finally {
+        fresh.close();
+      }
+    }
   });
 
   it('finds what another process changed since it last looked', () => {
