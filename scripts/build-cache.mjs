@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { ROOT } from './bundle.mjs';
 
 const BIN = join(ROOT, 'bin', 'ostrel');
-const prompt = JSON.stringify({ session_id: 'cache', hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: 'what did we decide about the deploy?' });
+const prompt = (session) => JSON.stringify({ session_id: session, hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: 'what did we decide about the deploy?' });
+// The second prompt hook finds the first one's words, so the code of a brief is compiled too
 const RUNS = [
   [['status']],
   [['recall', 'what did we decide about the deploy']],
-  [['hook', 'claude-code', 'UserPromptSubmit'], prompt],
+  [['hook', 'claude-code', 'UserPromptSubmit'], prompt('cache-1')],
+  [['hook', 'claude-code', 'UserPromptSubmit'], prompt('cache-2')],
 ];
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-cache-'));

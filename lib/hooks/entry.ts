@@ -18,8 +18,10 @@ import type { QueryVectorFn } from './run.js';
 import { drainSpool, SPOOL_DIR, spooled } from './spool.js';
 
 export interface HookIO {
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
-  stdout: NodeJS.WritableStream;
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
+  /** Reads the payload in place of `stdin`: null when there is none to read. */
+  readInput?: (limitMs?: number) => Promise<string | null>;
+  stdout: { write(text: string): unknown };
   cfg: Config;
   home: string;
   openStore: () => Store;
@@ -80,7 +82,8 @@ export async function hookEntry(args: readonly string[], io: HookIO): Promise<vo
       if (event.trim().startsWith('{')) raw = event;
       event = 'notify';
     }
-    if (raw === null && !io.stdin.isTTY) raw = await readStdin(io.stdin, io.stdinLimitMs);
+    if (raw === null && io.readInput) raw = await io.readInput(io.stdinLimitMs);
+    else if (raw === null && io.stdin && !io.stdin.isTTY) raw = await readStdin(io.stdin, io.stdinLimitMs);
     const payload: Payload = parsePayload(raw);
 
     // Only this program sets the capture fields; whatever a payload brings of them is not believed

@@ -8,6 +8,7 @@ import { captureProgramAt, type CaptureProgram } from '../codex-capture/records.
 import { dbPath, home, loadConfig } from '../config.js';
 import { Store } from '../store/store.js';
 import { hookEntry } from './entry.js';
+import { readInput, writeOutput } from './stdio.js';
 
 /** The capture program of the build this run came from: bin/ostrel's own folder holds bin/codex-capture. */
 function captureProgram(): CaptureProgram | null {
@@ -21,11 +22,11 @@ function captureProgram(): CaptureProgram | null {
 
 /** `ostrel hook {client} {event} [payload]` with the process's own streams; always 0. */
 export async function hookProcess(args: readonly string[]): Promise<never> {
-  process.stdout.on('error', () => {});
+  let draining = false;
   try {
     await hookEntry(args, {
-      stdin: process.stdin,
-      stdout: process.stdout,
+      readInput,
+      stdout: { write: (text: string) => { draining = writeOutput(1, text, () => process.stdout) || draining; } },
       cfg: loadConfig(),
       home: home(),
       openStore: () => new Store(dbPath()),
@@ -37,10 +38,12 @@ export async function hookProcess(args: readonly string[]): Promise<never> {
   } catch {
     // hookEntry logs its own failures; nothing may reach the assistant
   }
-  // The run ends here: a late embeddings request's socket must not keep the person waiting
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 1000);
-    process.stdout.write('', () => { clearTimeout(timer); resolve(); });
-  });
+  // The run ends here, once its answer is out: a late embeddings request's socket must not keep the person waiting
+  if (draining) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      process.stdout.write('', () => { clearTimeout(timer); resolve(); });
+    });
+  }
   process.exit(0);
 }

@@ -19,7 +19,9 @@ import * as vectorOps from './memory-vectors.js';
 import * as maskingOps from './masking.js';
 import type { LogEntry, MemoryRow } from './records.js';
 
+// The standard error stream is made only once there is a pass to show: making it costs a hook run a few milliseconds
 function passProgress(p: maskingOps.PassProgress): void {
+  if (!process.stderr.isTTY) return;
   process.stderr.write(`\rMasking secrets in what was kept before: ${p.done}/${p.total}${p.done >= p.total ? '\n' : ''}`);
 }
 
@@ -53,7 +55,7 @@ export class Store {
       if (path !== ':memory:') this.db.pragma('mmap_size = 1073741824');
       migrate(this.db);
       // Words kept before secrets were masked are masked once, on the first open that finds them
-      this.maskedOnOpen = maskingOps.maskOnOpen(this, process.stderr.isTTY ? passProgress : undefined);
+      this.maskedOnOpen = maskingOps.maskOnOpen(this, passProgress);
     } catch (e) {
       this.close();
       if (/no such module: fts5/i.test(String((e as Error).message))) {

@@ -55,6 +55,7 @@ describe('the compiled code beside a build', () => {
     mkdirSync(join(dir, 'bin'));
     mkdirSync(join(dir, 'dist'));
     copyFileSync(join(ROOT, 'bin', 'ostrel'), join(dir, 'bin', 'ostrel'));
+    copyFileSync(join(ROOT, 'bin', 'package.json'), join(dir, 'bin', 'package.json'));
     copyFileSync(BUILD, join(dir, 'dist', 'cli.cjs'));
     if (cache) writeFileSync(join(dir, 'dist', 'cli.cjs.cache'), cache);
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Script } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers.js';
 
@@ -25,5 +26,15 @@ describe('the hook build', () => {
     const text = readFileSync(join(ROOT, 'dist', 'hook.cjs'), 'utf8');
     expect(text).toContain('require("better-sqlite3")');
     expect(text).not.toMatch(/onnxruntime|@modelcontextprotocol|playwright/);
+  });
+
+  it('leaves the compiled code of a hook run beside it, in a form this Node takes', () => {
+    // A hook run ends with process.exit, which once left no cache at all
+    const file = join(ROOT, 'dist', 'hook.cjs');
+    const source = readFileSync(file, 'utf8');
+    const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+      filename: file, cachedData: readFileSync(`${file}.cache`),
+    });
+    expect(script.cachedDataRejected).toBe(false);
   });
 });

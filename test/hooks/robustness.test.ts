@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT, tempStore } from '../helpers.js';
+import { OSTREL_BIN, ROOT, tempStore } from '../helpers.js';
 import { heldTurns, hookLogLines, runHookProcess } from './helpers.js';
 
 let t: ReturnType<typeof tempStore>;
@@ -107,6 +107,20 @@ describe('a hook run never gets in the way', () => {
     const r = await runHookProcess(t.home, 'claude-code', 'SessionStart', { payload: 'this is {not json' });
     expect(r.code).toBe(0);
     expect((JSON.parse(r.stdout) as { hookSpecificOutput: { hookEventName: string } }).hookSpecificOutput.hookEventName).toBe('SessionStart');
+  });
+
+  it.each([
+    ['a file', (file: string) => `< '${file}'`],
+    ['a shell pipe', (file: string) => `< '${file}' cat |`],
+  ])('reads its payload from %s on standard input', (_name, input) => {
+    const file = join(t.home, 'payload.json');
+    writeFileSync(file, JSON.stringify(prompt));
+    const command = input(file).endsWith('|')
+      ? `${input(file)} '${process.execPath}' '${OSTREL_BIN}' hook claude-code UserPromptSubmit`
+      : `'${process.execPath}' '${OSTREL_BIN}' hook claude-code UserPromptSubmit ${input(file)}`;
+    const out = execFileSync('/bin/sh', ['-c', command], { env: { ...process.env, OSTREL_HOME: t.home, OSTREL_DB: '' }, encoding: 'utf8' });
+    expect(out).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
   });
 
   it('with standard input that never closes: gives up after 5 seconds and uses what came', async () => {
