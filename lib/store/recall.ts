@@ -4,6 +4,7 @@
  * then labels each hit and says plainly whether the memory answers it.
  */
 import { endianness } from 'node:os';
+import type Database from 'better-sqlite3';
 import { isBusy, OstrelError } from '../errors.js';
 import { assistantName, checkKind, cleanTopic, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { COMMON_STEMS, STOP_WORDS, ftsQuery, stem, terms, words } from '../text.js';
@@ -61,16 +62,32 @@ export interface RecallOpts {
   count?: boolean;
 }
 
-/** Counts the memories as recalled, in one commit: each raise adds 1 in place, so none is lost to another writer. */
-export function countRecalls(store: Store, ids: readonly string[]): void {
-  if (ids.length === 0) return;
-  const stamp = now();
+/** One question's hits, counted with the time they were recalled. */
+export interface Recalled { ids: readonly string[]; at: string }
+
+/**
+ * Counts the memories as recalled, in one commit however many questions are
+ * given: each raise adds 1 in place, so none is lost to another writer. The
+ * commit is not flushed to the disk on its own: a count is worth less than
+ * the wait, and the next commit that is flushed takes it along. Neither
+ * mode can leave the file broken.
+ */
+export function countRecalls(store: Store, recalls: readonly Recalled[] | readonly string[]): void {
+  const batches: readonly Recalled[] = recalls.length && typeof recalls[0] === 'string'
+    ? [{ ids: recalls as readonly string[], at: now() }]
+    : (recalls as readonly Recalled[]);
+  if (!batches.some((b) => b.ids.length)) return;
   const raise = store.sql('UPDATE memories SET recall_count = recall_count + 1, last_recalled_at = ? WHERE id = ?');
+  // Inside a caller's transaction its own commit decides
+  const was = store.db.inTransaction ? null : store.sql('PRAGMA synchronous').pluck().get() as number;
+  if (was !== null) store.sql('PRAGMA synchronous = NORMAL').run();
   try {
-    store.tx(() => { for (const id of ids) raise.run(stamp, id); });
+    store.tx(() => { for (const b of batches) for (const id of b.ids) raise.run(b.at, id); });
   } catch (e) {
     // The answer matters more than its count: a store another process holds still answers
     if (!isBusy(e)) throw e;
+  } finally {
+    if (was !== null) store.sql(`PRAGMA synchronous = ${Math.min(3, Math.max(0, Math.floor(was)))}`).run();
   }
 }
 
@@ -87,14 +104,35 @@ const ANSWERS: Record<Match, { answered: RecallResult['answered']; note: string 
 
 const CAP = 200;
 const DAY_MS = 86_400_000;
-// Every column but the vector, for the hits handed back
-const COLUMNS = `m.rowid, m.id, m.created_at, m.updated_at, m.assistant, m.topic, m.kind, m.text, m.detail, m.tags,
-  m.importance, m.pinned, m.done_at, m.status, m.superseded_by, m.source, m.recall_count, m.last_recalled_at,
-  m.reinforced, m.embed_model, m.agent`;
-// What scoring needs of each candidate
-const SCORING = 'm.rowid, m.id, m.created_at, m.topic, m.text, m.detail, m.tags, m.importance, m.pinned';
-type Scoring = Pick<MemoryRow, 'rowid' | 'id' | 'created_at' | 'topic' | 'text' | 'detail' | 'tags' | 'importance' | 'pinned'>;
+// What scoring and the short record of a hit need of each candidate, read once
+const CANDIDATE = ['rowid', 'id', 'created_at', 'topic', 'text', 'detail', 'tags', 'importance', 'pinned',
+  'kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
+const CANDIDATE_SQL = CANDIDATE.map((c) => `m.${c}`).join(', ');
+type Scoring = Pick<MemoryRow, (typeof CANDIDATE)[number]>;
 const LITTLE_ENDIAN = endianness() === 'LE';
+
+const rawStatements = new WeakMap<Store, Map<string, Database.Statement>>();
+
+/**
+ * A statement of this module that hands rows over as arrays: building an
+ * object per row costs more than reading it, and recall reads hundreds.
+ */
+function rawSql(store: Store, text: string): Database.Statement {
+  let own = rawStatements.get(store);
+  if (!own) rawStatements.set(store, (own = new Map()));
+  let s = own.get(text);
+  if (!s) own.set(text, (s = store.db.prepare(text).raw(true)));
+  return s;
+}
+
+function scoringOf(a: unknown[]): Scoring {
+  return {
+    rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, topic: a[3] as string, text: a[4] as string,
+    detail: a[5] as string | null, tags: a[6] as string, importance: a[7] as number, pinned: a[8] as number,
+    kind: a[9] as string, assistant: a[10] as string, agent: a[11] as string | null, done_at: a[12] as string | null,
+    status: a[13] as MemoryRow['status'], superseded_by: a[14] as string | null,
+  };
+}
 
 interface Candidate { row: Scoring; raw: number; sem: number }
 
@@ -201,11 +239,12 @@ function vectorView(b: Buffer): Float32Array {
   return fromBlob(b)!;
 }
 
-function rowsOf<T extends { rowid: number }>(store: Store, columns: string, rowids: number[]): Map<number, T> {
-  if (rowids.length === 0) return new Map();
-  const rows = store.sql(`SELECT ${columns} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`)
-    .all(JSON.stringify(rowids)) as T[];
-  return new Map(rows.map((r) => [r.rowid, r]));
+function rowsOf(store: Store, rowids: number[]): Map<number, Scoring> {
+  const rows = new Map<number, Scoring>();
+  if (rowids.length === 0) return rows;
+  const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
+  for (const a of read.all(JSON.stringify(rowids)) as unknown[][]) rows.set(a[0] as number, scoringOf(a));
+  return rows;
 }
 
 /** The filtered share of ranked rows that the first round expects to lose. */
@@ -220,25 +259,30 @@ const WORD_ROUND = 2;
  */
 export function wordRanked(store: Store, fts: string, filter: { sql: string; params: unknown[] }): (Scoring & { word: number })[] {
   const asked = CAP * WORD_ROUND;
-  const ranked = store.sql(
+  const ranked = rawSql(store,
     `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
      WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
-  ).all(fts) as { rowid: number; word: number }[];
-  const rows = store.sql(`SELECT ${SCORING} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`)
-    .all(JSON.stringify(ranked.map((r) => r.rowid)), ...filter.params) as Scoring[];
-  const byRowid = new Map(rows.map((r) => [r.rowid, r]));
-  const kept = ranked.flatMap((r) => {
-    const row = byRowid.get(r.rowid);
-    return row ? [{ ...row, word: r.word }] : [];
-  });
-  if (ranked.length < asked || kept.length >= CAP) return kept.slice(0, CAP);
+  ).all(fts) as [number, number][];
+  const ids = new Array<number>(ranked.length);
+  for (let i = 0; i < ranked.length; i++) ids[i] = ranked[i]![0];
+  const rows = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`)
+    .all(JSON.stringify(ids), ...filter.params) as unknown[][];
+  const byRowid = new Map<number, unknown[]>();
+  for (const a of rows) byRowid.set(a[0] as number, a);
+  const kept: (Scoring & { word: number })[] = [];
+  for (const [rowid, word] of ranked) {
+    const a = byRowid.get(rowid);
+    if (a) kept.push({ ...scoringOf(a), word });
+    if (kept.length === CAP) break;
+  }
+  if (ranked.length < asked || kept.length >= CAP) return kept;
   // CROSS JOIN keeps the FTS index as the outer loop
-  return store.sql(
-    `SELECT ${SCORING}, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
+  return (rawSql(store,
+    `SELECT ${CANDIDATE_SQL}, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word
      FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
      WHERE memories_fts MATCH ? AND ${filter.sql}
      ORDER BY word DESC LIMIT ${CAP}`,
-  ).all(fts, ...filter.params) as (Scoring & { word: number })[];
+  ).all(fts, ...filter.params) as unknown[][]).map((a) => ({ ...scoringOf(a), word: a[CANDIDATE.length] as number }));
 }
 
 /**
@@ -395,7 +439,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
       if (c) c.sem = t.cos;
       return !c;
     });
-    const rows = rowsOf<Scoring>(store, SCORING, missing.map((t) => t.rowid));
+    const rows = rowsOf(store, missing.map((t) => t.rowid));
     for (const t of missing) {
       const row = rows.get(t.rowid);
       if (row) candidates.push({ row, raw: 0, sem: t.cos });
@@ -436,13 +480,9 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   scored.sort((a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
   const top = scored.slice(0, limit);
 
-  // Whole rows only for the hits handed back; one purged meanwhile drops out
-  const full = rowsOf<MemoryRow>(store, COLUMNS, top.map((k) => k.row.rowid));
-  const kept = top.filter((k) => full.has(k.row.rowid));
-  if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
+  if (opts.count !== false) countRecalls(store, top.map((k) => k.row.id));
 
-  if (opts.count !== false) countRecalls(store, kept.map((k) => k.row.id));
-
-  const hits = kept.map((k) => ({ ...shape(full.get(k.row.rowid)!), score: Math.round(k.score * 1000) / 1000, match: k.match }));
-  return { ...ANSWERS[kept[0]!.match], hits };
+  // The short record reads only the columns each candidate was read with
+  const hits = top.map((k) => ({ ...shape(k.row as MemoryRow), score: Math.round(k.score * 1000) / 1000, match: k.match }));
+  return { ...ANSWERS[top[0]!.match], hits };
 }

@@ -5,6 +5,12 @@
  * same file, answer questions side by side while the server goes on. Each
  * question goes to the thread with the fewest waiting. A thread that fails
  * is replaced; where threads cannot start, the server answers in-line.
+ *
+ * The server counts the hits. Every commit makes each thread's connection
+ * read the file afresh for its next question, which costs more than the
+ * question itself, so while other questions are still being answered the
+ * counts wait and go in one commit: at once when none is left, and at the
+ * latest after COUNT_WAIT_MS.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -12,7 +18,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appRoot } from '../app-root.js';
 import { OstrelError, type ErrorCode } from '../errors.js';
-import { countRecalls } from '../store/recall.js';
+import { countRecalls, type Recalled } from '../store/recall.js';
+import { now } from '../time.js';
 import type { Store } from '../store/store.js';
 import type { answerQuestion } from './routes-memories.js';
 import type { QueryVector, ViewerHooks } from './types.js';
@@ -40,6 +47,9 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
+/** The longest that the counts of an answered question wait for others to join them. */
+export const COUNT_WAIT_MS = 100;
+
 function refusal(error: { name?: string; message: string; code?: string }): Error {
   return error.name === 'OstrelError' ? new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode) : new Error(error.message);
 }
@@ -50,6 +60,17 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
   let next = 0;
   let closed = false;
   const threads: (Thread | null)[] = new Array<Thread | null>(size).fill(null);
+  let counts: Recalled[] = [];
+  let timer: NodeJS.Timeout | null = null;
+
+  const flush = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const batch = counts;
+    counts = [];
+    countRecalls(store, batch);
+  };
+  const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), 0);
 
   const start = (slot: number): Thread => {
     const worker = new Worker(file, { workerData: { path } });
@@ -60,8 +81,19 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
       if (!w) return;
       thread.waiting.delete(m.id);
       if (m.error) return w.reject(refusal(m.error));
+      counts.push({ ids: m.answer!.hits.map((h) => h.id), at: now() });
+      if (asking() > 0 && !closed) {
+        timer ??= setTimeout(() => {
+          try {
+            flush();
+          } catch {
+            // A count that cannot be written is lost; the answers it belonged to were right
+          }
+        }, COUNT_WAIT_MS).unref();
+        return w.resolve(m.answer!);
+      }
       try {
-        countRecalls(store, m.answer!.hits.map((h) => h.id));
+        flush();
         w.resolve(m.answer!);
       } catch (e) {
         w.reject(e);
@@ -95,7 +127,15 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
     },
     async close() {
       closed = true;
-      await Promise.all(threads.map((t) => t?.worker.terminate()));
+      try {
+        await Promise.all(threads.map((t) => t?.worker.terminate()));
+      } finally {
+        try {
+          flush();
+        } catch {
+          // Closing goes on: the counts were the last thing left to write
+        }
+      }
     },
   };
 }

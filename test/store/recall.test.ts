@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { coverages, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { countRecalls, coverages, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
 import { cosine } from '../../lib/vectors.js';
 import { coverage, distinctCoverage, terms } from '../../lib/text.js';
 import type { RememberInput } from '../../lib/store/memories.js';
@@ -193,6 +193,36 @@ describe('recall by words', () => {
     [{ query: 'x y', since: 'yesterday-ish' }, 'since must be a date'],
   ])('refuses %j', (request, message) => {
     expect(() => store.recall('codex', request)).toThrow(message);
+  });
+
+  test('each hit is the short record that a list shows, whatever the memory holds, by words or by meaning', () => {
+    const plain = put({ text: 'Osprey ringing plan' }, at(0.5));
+    const full = put({ text: 'Osprey ringing permit', detail: 'from the county', agent: 'Quennet', pinned: true, tags: ['birds', 'permits'], topic: 'field work' }, at(0.6));
+    store.update('codex', { id: full, done: true });
+    const old = put({ text: 'Osprey ringing day is Monday' });
+    store.correct('codex', { id: old, text: 'Osprey ringing day is Tuesday' });
+    const byMeaning = put({ text: 'Nest boxes for the coast' }, at(0.7));
+    const listed = new Map(store.list({ status: 'all', limit: 200 }).memories.map((m) => [m.id, m]));
+    const r = store.recall('codex', { query: 'osprey ringing', include_history: true, limit: 20 }, { queryEmbedding: Q, queryModel: 'all-MiniLM-L6-v2' });
+    expect(r.hits.map((h) => h.id).sort()).toEqual([plain, full, old, byMeaning, listed.get(old)!.superseded_by!].sort());
+    for (const { score: _s, match: _m, ...record } of r.hits) expect(record).toEqual(listed.get(record.id));
+  });
+
+  test('counts the hits of several questions together, each question with its own time', () => {
+    const a = put({ text: 'Kestrel box one' });
+    const b = put({ text: 'Kestrel box two' });
+    const sync = () => store.db.pragma('synchronous', { simple: true });
+    const before = sync();
+    countRecalls(store, [{ ids: [a, b], at: '2026-01-01T00:00:00.000Z' }, { ids: [a], at: '2026-01-02T00:00:00.000Z' }]);
+    expect([store.row(a)!.recall_count, store.row(a)!.last_recalled_at]).toEqual([2, '2026-01-02T00:00:00.000Z']);
+    expect([store.row(b)!.recall_count, store.row(b)!.last_recalled_at]).toEqual([1, '2026-01-01T00:00:00.000Z']);
+    countRecalls(store, [b]);
+    expect(store.row(b)!.recall_count).toBe(2);
+    // The counts' commit is spared the flush to disk, and the connection keeps its own setting afterwards
+    expect(sync()).toBe(before);
+    store.db.pragma('synchronous = OFF');
+    countRecalls(store, [a]);
+    expect(sync()).toBe(0);
   });
 
   test('writes no activity entry', () => {

@@ -46,4 +46,22 @@ describe('the viewer\'s search threads', () => {
       expect(store.db.prepare('SELECT recall_count FROM memories WHERE id = ?').pluck().get(id)).toBe(before.get(id)! + n);
     }
   });
+
+  it('counts what was answered before it closes, even while other questions were still being answered', async () => {
+    const own = tempStore();
+    try {
+      own.store.tx(() => { for (let i = 0; i < 50; i++) own.store.remember('codex', { text: `Heron ${i % 5} by the weir`, allow_duplicate: true }); });
+      const pool = searchPool(own.store, { searchThreads: 2 })!;
+      const answered: string[] = [];
+      const asked = Array.from({ length: 12 }, () => pool.ask('heron weir', false, null).then((a) => { answered.push(...a.hits.map((h) => h.id)); }, () => {}));
+      await Promise.race(asked);
+      await closeSearchPool(own.store);
+      await Promise.all(asked);
+      const total = own.store.db.prepare('SELECT sum(recall_count) FROM memories').pluck().get();
+      expect(answered.length).toBeGreaterThan(0);
+      expect(total).toBe(answered.length);
+    } finally {
+      own.done();
+    }
+  });
 });
