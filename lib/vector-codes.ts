@@ -165,13 +165,101 @@ const BODY: number[] = [
   END,
 ];
 
+const sleb = (n: number): number[] => {
+  const out: number[] = [];
+  for (;;) {
+    const b = n & 0x7f;
+    n >>= 7;
+    if ((n === 0 && (b & 0x40) === 0) || (n === -1 && (b & 0x40) !== 0)) return [...out, b];
+    out.push(b | 0x80);
+  }
+};
+
+// Opcodes of the row steps below
+const F64 = 0x7c, IF = 0x04;
+const C32 = (n: number) => [I32_CONST, ...sleb(n)];
+const I32_SHL = 0x74, I32_AND = 0x71;
+const LOAD8 = [0x2d, 0, 0], LOAD16 = [0x2f, 1, 0], LOAD32 = [0x28, 2, 0], F32_LOAD = [0x2a, 2, 0], F64_LOAD = [0x2b, 3, 0];
+const STORE8 = [0x3a, 0, 0], STORE32 = [I32_STORE, 2, 0], F64_STORE = [0x39, 3, 0];
+const F64_ADD = 0xa0, F64_SUB = 0xa1, F64_MUL = 0xa2, F64_LT = 0x63, F64_GE = 0x66, FROM_I32 = 0xb7, FROM_F32 = 0xbb;
+/** The address of item i (a local) of `1 << shift` bytes in the array at local `base`. */
+const item = (base: number, i: number, shift: number) => [GET, base, GET, i, ...(shift ? [...C32(shift), I32_SHL] : []), I32_ADD];
+/** `for (i = 0; i < n; i++) body`, with i and n locals. */
+const rows = (i: number, n: number, body: number[]) => [
+  BLOCK, EMPTY, GET, n, I32_EQZ, BR_IF, 0,
+  LOOP, EMPTY, ...body,
+  GET, i, ...C32(1), I32_ADD, TEE, i, GET, n, I32_LT_U, BR_IF, 0,
+  END, END,
+];
+
+// mask(attrs, n, verdicts, out, first): out[i] = verdicts[attrs[i]], and with what out held unless first; the count of ones
+const MASK_BODY: number[] = (() => {
+  const ATTRS = 0, N = 1, VERDICTS = 2, OUT = 3, FIRST = 4, I = 5, COUNT = 6, V = 7;
+  return [
+    1, 3, I32,
+    ...rows(I, N, [
+      GET, VERDICTS, ...item(ATTRS, I, 1), ...LOAD16, I32_ADD, ...LOAD8, SET, V,
+      GET, FIRST, I32_EQZ, IF, EMPTY, GET, V, ...item(OUT, I, 0), ...LOAD8, I32_AND, SET, V, END,
+      ...item(OUT, I, 0), GET, V, ...STORE8,
+      GET, COUNT, GET, V, I32_ADD, SET, COUNT,
+    ]),
+    GET, COUNT, END,
+  ];
+})();
+
+// estimate(dots, ids, factor, rho, mask, n, oldest, qf, grows, slack, outIds, outLower, outUpper): for each row that
+// passes the mask (none: every row) and is not older than oldest, its id and the range its similarity lies in, as
+// the JavaScript it stands for works them out, operation for operation; the count of rows written
+const ESTIMATE_BODY: number[] = (() => {
+  const DOTS = 0, IDS = 1, FACTOR = 2, RHO = 3, MASKED = 4, N = 5, OLDEST = 6, QF = 7, GROWS = 8, SLACK = 9;
+  const OUT_IDS = 10, LOWER = 11, UPPER = 12, I = 13, M = 14, EST = 15, B = 16;
+  return [
+    2, 2, I32, 2, F64,
+    ...rows(I, N, [
+      BLOCK, EMPTY,
+      GET, MASKED, IF, EMPTY, ...item(MASKED, I, 0), ...LOAD8, I32_EQZ, BR_IF, 1, END,
+      ...item(IDS, I, 3), ...F64_LOAD, GET, OLDEST, F64_LT, BR_IF, 0,
+      ...item(DOTS, I, 2), ...LOAD32, FROM_I32, ...item(FACTOR, I, 2), ...F32_LOAD, FROM_F32, F64_MUL, GET, QF, F64_MUL, SET, EST,
+      ...item(RHO, I, 2), ...F32_LOAD, FROM_F32, GET, GROWS, F64_MUL, GET, SLACK, F64_ADD, SET, B,
+      ...item(OUT_IDS, M, 3), ...item(IDS, I, 3), ...F64_LOAD, ...F64_STORE,
+      ...item(LOWER, M, 3), GET, EST, GET, B, F64_SUB, ...F64_STORE,
+      ...item(UPPER, M, 3), GET, EST, GET, B, F64_ADD, ...F64_STORE,
+      GET, M, ...C32(1), I32_ADD, SET, M,
+      END,
+    ]),
+    GET, M, END,
+  ];
+})();
+
+// atLeast(values, n, t, out): the indexes of the values at or above t, in order; their count
+const AT_LEAST_BODY: number[] = (() => {
+  const VALUES = 0, N = 1, T = 2, OUT = 3, I = 4, M = 5;
+  return [
+    1, 2, I32,
+    ...rows(I, N, [
+      ...item(VALUES, I, 3), ...F64_LOAD, GET, T, F64_GE,
+      IF, EMPTY, ...item(OUT, M, 2), GET, I, ...STORE32, GET, M, ...C32(1), I32_ADD, SET, M, END,
+    ]),
+    GET, M, END,
+  ];
+})();
+
+interface Fn { name: string; params: number[]; result: boolean; body: number[] }
+const FUNCTIONS: Fn[] = [
+  { name: 'dots', params: [I32, I32, I32, I32, I32], result: false, body: BODY },
+  { name: 'mask', params: [I32, I32, I32, I32, I32], result: true, body: MASK_BODY },
+  { name: 'estimate', params: [I32, I32, I32, I32, I32, I32, F64, F64, F64, F64, I32, I32, I32], result: true, body: ESTIMATE_BODY },
+  { name: 'atLeast', params: [I32, I32, F64, I32], result: true, body: AT_LEAST_BODY },
+];
+
+const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
 const MODULE = new Uint8Array([
   0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, [1, 0x60, 5, I32, I32, I32, I32, I32, 0]),
+  ...section(1, vec(FUNCTIONS.map((f) => [0x60, ...vec(f.params.map((t) => [t])), ...(f.result ? [1, I32] : [0])]))),
   ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x00, 1]),
-  ...section(3, [1, 0]),
-  ...section(7, [1, ...name('dots'), 0x00, 0]),
-  ...section(10, [1, ...uleb(BODY.length), ...BODY]),
+  ...section(3, vec(FUNCTIONS.map((_, i) => uleb(i)))),
+  ...section(7, vec(FUNCTIONS.map((f, i) => [...name(f.name), 0x00, ...uleb(i)]))),
+  ...section(10, vec(FUNCTIONS.map((f) => [...uleb(f.body.length), ...f.body]))),
 ]);
 
 // The little of WebAssembly used here; Node has it, its type library does not describe it
@@ -206,7 +294,25 @@ function module(): object | null {
  */
 export class CodeArena {
   private readonly memory: WasmMemory;
-  private readonly dots: (codes: number, n: number, width: number, question: number, out: number) => void;
+  /** Writes the 32-bit dot products of n codes from `codes`, each `width` bytes, with the question's words at `question`. */
+  readonly dots: (codes: number, n: number, width: number, question: number, out: number) => void;
+  /**
+   * Sets a byte per row, 1 where the row's string (attrs: 16-bit indexes
+   * into verdicts) passes; unless first, only where the byte was 1 already.
+   * Gives how many are 1.
+   */
+  readonly mask: (attrs: number, n: number, verdicts: number, out: number, first: number) => number;
+  /**
+   * For each row that passes the mask (0: every row) and is not older than
+   * `oldest`, writes its id and the range of its similarity, from the byte dot
+   * products, as `estimate` rows of `lib/store/vector-pages` do; gives how many.
+   */
+  readonly estimate: (
+    dots: number, ids: number, factor: number, rho: number, mask: number, n: number,
+    oldest: number, qf: number, grows: number, slack: number, outIds: number, outLower: number, outUpper: number,
+  ) => number;
+  /** Writes the indexes of the n 64-bit floats at `values` that are at or above t, in order; gives how many. */
+  readonly atLeast: (values: number, n: number, t: number, out: number) => number;
   /** Bytes handed out to codes so far. */
   used = 0;
 
@@ -214,6 +320,14 @@ export class CodeArena {
     this.memory = new WASM!.Memory({ initial: 1 });
     const instance = new WASM!.Instance(mod, { env: { memory: this.memory } });
     this.dots = instance.exports.dots as CodeArena['dots'];
+    this.mask = instance.exports.mask as CodeArena['mask'];
+    this.estimate = instance.exports.estimate as CodeArena['estimate'];
+    this.atLeast = instance.exports.atLeast as CodeArena['atLeast'];
+  }
+
+  /** The memory as it stands now; growing it gives a new one. */
+  get buffer(): ArrayBuffer {
+    return this.memory.buffer;
   }
 
   /** An arena, or null where the first pass cannot run here. */
@@ -223,7 +337,7 @@ export class CodeArena {
   }
 
   /** Makes sure the memory holds `bytes` bytes. */
-  private ensure(bytes: number): void {
+  ensure(bytes: number): void {
     const have = this.memory.buffer.byteLength;
     if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
   }

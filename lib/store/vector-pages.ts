@@ -10,7 +10,7 @@
  * search reads a few large rows and keeps nothing. Searches take the best few by the compact form and rerank them by the
  * stored floats (`exactTop`), so their answers are those of an exact scan.
  */
-import { bound, CodeArena, encode, encodeQuery, padded } from '../vector-codes.js';
+import { bound, CodeArena, encode, encodeQuery, padded, STEP } from '../vector-codes.js';
 import { fromBlob } from '../vectors.js';
 import type { Store } from './store.js';
 
@@ -61,16 +61,40 @@ export interface Group {
   bytes: number;
   /** Numbers each vector has, as `fromBlob` reads it. */
   dim: number;
-  ids: Float64Array;
-  /** One index into the page's strings per row, for each filtered column. */
-  attrs: Uint16Array[];
-  factor: Float32Array;
-  rho: Float32Array;
-  /** Where the codes start in the arena; `padded(dim)` bytes each. */
+  n: number;
+  /**
+   * Where the group's columns lie in the arena, as in the page's blob: the
+   * ids (64-bit floats), one 16-bit index into the page's strings per row for
+   * each filtered column, factor and rho (32-bit floats), then the codes,
+   * `padded(dim)` bytes each.
+   */
   at: number;
+  /** Bytes of those columns. */
+  size: number;
 }
 
-interface Page { page: number; rev: number; strings: string[]; groups: Group[]; bytes: number }
+/** Where each column of a group starts in the arena. */
+function columnsOf(g: Group, attrs: number) {
+  const half = (g.n + (g.n % 2)) * 2;
+  const attr = g.at + 8 * g.n;
+  const factor = attr + attrs * half;
+  return { ids: g.at, attr: (j: number) => attr + j * half, factor, rho: factor + 4 * g.n, codes: factor + 8 * g.n };
+}
+
+/** Bytes of a group's columns with n rows, `width` bytes of code each. */
+function columnBytes(n: number, attrs: number, width: number): number {
+  return 16 * n + attrs * (n + (n % 2)) * 2 + n * width + ((4 - ((n * width) % 4)) % 4);
+}
+
+interface Page {
+  page: number;
+  rev: number;
+  strings: string[];
+  /** How many filtered columns its groups hold. */
+  attrs: number;
+  groups: Group[];
+  bytes: number;
+}
 
 const FORMAT = 1;
 
@@ -134,6 +158,7 @@ function take<T extends Float64Array | Float32Array | Uint16Array | Int32Array |
   return out;
 }
 
+/** The page's strings and groups, each group's columns copied into the arena in one piece. */
 function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array, arena: CodeArena): Page {
   const [format, jsonLength, groupCount] = take(Uint32Array, blob, 0, 3);
   if (format !== FORMAT) throw new Error('a vector page of an unknown format');
@@ -146,25 +171,15 @@ function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array
     const [model, size, n] = take(Int32Array, blob, at, 3) as unknown as [number, number, number];
     at += 12;
     const dim = size < 0 ? 0 : size >> 2;
-    const width = padded(dim);
-    const ids = take(Float64Array, blob, at, n);
-    at += n * 8;
-    const attrs = src.attrs.map(() => {
-      const a = take(Uint16Array, blob, at, n);
-      at += (n + (n % 2)) * 2;
-      return a;
-    });
-    const factor = take(Float32Array, blob, at, n);
-    at += n * 4;
-    const rho = take(Float32Array, blob, at, n);
-    at += n * 4;
-    const codesAt = arena.alloc(n * width);
-    arena.view().set(blob.subarray(at, at + n * width), codesAt);
-    at += n * width + ((4 - ((n * width) % 4)) % 4);
-    bytes += n * width;
-    groups.push({ model: model === -1 ? null : strings[model]!, bytes: size, dim: size < 0 ? -1 : dim, ids, attrs, factor, rho, at: codesAt });
+    const length = columnBytes(n, src.attrs.length, padded(dim));
+    if (at + length > blob.byteLength) throw new Error('a vector page shorter than its groups');
+    const to = arena.alloc(length);
+    arena.view().set(blob.subarray(at, at + length), to);
+    at += length;
+    bytes += length;
+    groups.push({ model: model === -1 ? null : strings[model]!, bytes: size, dim: size < 0 ? -1 : dim, n, at: to, size: length });
   }
-  return { page, rev, strings, groups, bytes };
+  return { page, rev, strings, attrs: src.attrs.length, groups, bytes };
 }
 
 // ---- The index a process keeps ----
@@ -235,7 +250,7 @@ function indexOf(store: Store, source: Source): Index | null {
   if (!index) {
     const arena = CodeArena.create();
     if (!arena) return null;
-    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(), searches: 0 });
+    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0 });
   }
   return index;
 }
@@ -280,9 +295,8 @@ export function vectorIndex(store: Store, source: Source): Index | null {
     const old = index.arena.view();
     for (const page of index.pages.values()) {
       for (const g of page.groups) {
-        const n = g.ids.length * padded(Math.max(0, g.dim));
-        const at = arena.alloc(n);
-        arena.view().set(old.subarray(g.at, g.at + n), at);
+        const at = arena.alloc(g.size);
+        arena.view().set(old.subarray(g.at, g.at + g.size), at);
         g.at = at;
       }
     }
@@ -314,26 +328,6 @@ function put(index: Index, page: Page): void {
 /** Per filtered column, a test of its value, or null to take any. */
 export type Keep = readonly (((value: string) => boolean) | null)[];
 
-/** Per row of a group, whether it passes the tests, worked out once per distinct value. */
-function passing(page: Page, g: Group, keep: Keep): Uint8Array | null {
-  if (keep.every((k) => k === null)) return null;
-  const n = g.ids.length;
-  const ok = new Uint8Array(n).fill(1);
-  keep.forEach((test, j) => {
-    if (!test) return;
-    // Per string of the page: 0 not yet asked, 1 passes, 2 fails
-    const memo = new Uint8Array(page.strings.length);
-    const col = g.attrs[j]!;
-    for (let i = 0; i < n; i++) {
-      const s = col[i]!;
-      let v = memo[s]!;
-      if (v === 0) memo[s] = v = test(page.strings[s]!) ? 1 : 2;
-      if (v === 2) ok[i] = 0;
-    }
-  });
-  return ok;
-}
-
 /** The rows the first pass found, each with the range its exact similarity lies in. */
 export interface Estimates {
   n: number;
@@ -342,6 +336,8 @@ export interface Estimates {
   upper: Float64Array;
   /** The oldest id the window reaches, when it ends before the rows do. */
   oldest: number;
+  /** The memory the three arrays lie in, one after another, for the selections `exactTop` runs there. */
+  arena: CodeArena | null;
 }
 
 export interface Scan {
@@ -357,18 +353,32 @@ export interface Scan {
   comparable: (dim: number) => boolean;
 }
 
-function emptyEstimates(): Estimates {
-  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity };
+function emptyEstimates(arena: CodeArena | null = null): Estimates {
+  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena };
 }
 
+/** Room for `need` rows, keeping the first n. */
 function grow(e: Estimates, need: number): void {
-  if (need <= e.ids.length) return;
-  const size = Math.max(need, Math.ceil(e.ids.length * 1.25), 1024);
-  for (const key of ['ids', 'lower', 'upper'] as const) {
-    const a = new Float64Array(size);
-    a.set(e[key].subarray(0, e.n));
-    e[key] = a;
+  const have = e.ids.length;
+  if (need <= have) return;
+  const size = Math.max(need, Math.ceil(have * 1.25), 1024);
+  if (!e.arena) {
+    for (const key of ['ids', 'lower', 'upper'] as const) {
+      const a = new Float64Array(size);
+      a.set(e[key].subarray(0, e.n));
+      e[key] = a;
+    }
+    return;
   }
+  // Ids, lower and upper bounds end to end; the bounds move up to their wider places, the upper first
+  e.arena.ensure(size * 24 + size * 4);
+  const buffer = e.arena.buffer;
+  const all = new Float64Array(buffer);
+  all.copyWithin(2 * size, 2 * have, 2 * have + e.n);
+  all.copyWithin(size, have, have + e.n);
+  e.ids = new Float64Array(buffer, 0, size);
+  e.lower = new Float64Array(buffer, size * 8, size);
+  e.upper = new Float64Array(buffer, size * 16, size);
 }
 
 /** What a search works out once and carries from page to page. */
@@ -389,47 +399,75 @@ function passOf(q: ArrayLike<number>, scan: Scan, out: Estimates): Pass | null {
   return { words: code.words, qf: code.factor, slack: bound(0, code.mu), grows: 1 + code.mu, left: scan.window ?? Infinity };
 }
 
-/** Adds the passing rows of one page to `out`; pages come newest first. */
+const align = (at: number): number => Math.ceil(at / STEP) * STEP;
+
+/**
+ * Adds the passing rows of one page to `out`; pages come newest first. The
+ * tests run once per string of the page; the rows are the first pass's, in
+ * the arena's room after the codes.
+ */
 function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out: Estimates): void {
   if (pass.left <= 0) return;
   const groups = page.groups.filter((g) => scan.group(g.model, g.bytes));
-  const oks = groups.map((g) => passing(page, g, scan.keep));
+  if (groups.length === 0) return;
+  const attrs = page.attrs;
+  const tested = scan.keep.flatMap((test, j) => (test && j < attrs ? [j] : []));
+  const strings = page.strings.length;
+  let rows = 0, most = 0;
+  for (const g of groups) { rows += g.n; most = Math.max(most, g.n); }
+  // The room: the question's words, each test's verdict on every string, a mask byte per row, then one group at a time its dot products and rows
+  const width = pass.words.length;
+  const question = align(arena.used);
+  const verdicts = align(question + width * 2);
+  const masks = align(verdicts + tested.length * strings);
+  const dots = align(masks + rows);
+  const ids = align(dots + most * 4), lower = ids + most * 8, upper = lower + most * 8;
+  arena.ensure(upper + most * 8);
+  const buffer = arena.buffer;
+  new Int16Array(buffer, question, width).set(pass.words);
+  const verdict = new Uint8Array(buffer, verdicts, tested.length * strings);
+  tested.forEach((j, t) => {
+    const test = scan.keep[j]!;
+    for (let k = 0; k < strings; k++) verdict[t * strings + k] = test(page.strings[k]!) ? 1 : 0;
+  });
+
+  // Which rows pass, and how many
   let count = 0;
-  for (let k = 0; k < groups.length; k++) {
-    const ok = oks[k];
-    if (!ok) { count += groups[k]!.ids.length; continue; }
-    for (let i = 0; i < ok.length; i++) count += ok[i]!;
+  const maskOf: number[] = [];
+  for (let k = 0, at = masks; k < groups.length; at += groups[k]!.n, k++) {
+    const g = groups[k]!;
+    const cols = columnsOf(g, attrs);
+    maskOf.push(tested.length ? at : 0);
+    if (!tested.length) { count += g.n; continue; }
+    let passed = 0;
+    tested.forEach((j, t) => { passed = arena.mask(cols.attr(j), g.n, verdicts + t * strings, at, t === 0 ? 1 : 0); });
+    count += passed;
   }
-  grow(out, out.n + count);
   // Where the window ends inside this page, the newest rows up to it
   let oldest = -Infinity;
   if (count > pass.left) {
-    const ids: number[] = [];
-    groups.forEach((g, k) => { for (let i = 0; i < g.ids.length; i++) if (!oks[k] || oks[k]![i]) ids.push(g.ids[i]!); });
-    ids.sort((a, b) => b - a);
-    oldest = out.oldest = ids[pass.left - 1]!;
+    const newest: number[] = [];
+    groups.forEach((g, k) => {
+      const rowIds = new Float64Array(buffer, g.at, g.n);
+      const mask = maskOf[k] ? new Uint8Array(buffer, maskOf[k], g.n) : null;
+      for (let i = 0; i < g.n; i++) if (!mask || mask[i]) newest.push(rowIds[i]!);
+    });
+    newest.sort((a, b) => b - a);
+    oldest = out.oldest = newest[pass.left - 1]!;
   }
   pass.left -= Math.min(count, pass.left);
-  const { slack, grows, qf } = pass;
+
+  grow(out, out.n + count);
   for (let k = 0; k < groups.length; k++) {
     const g = groups[k]!;
-    if (!scan.comparable(g.dim)) continue;
-    const ok = oks[k];
-    const n = g.ids.length;
-    const dots = arena.dotProducts(g.at, n, padded(g.dim), pass.words);
-    const { ids, factor, rho } = g;
-    const outIds = out.ids, lower = out.lower, upper = out.upper;
-    let m = out.n;
-    for (let i = 0; i < n; i++) {
-      if ((ok !== null && ok[i] === 0) || ids[i]! < oldest) continue;
-      const est = dots[i]! * factor[i]! * qf;
-      const b = rho[i]! * grows + slack;
-      outIds[m] = ids[i]!;
-      lower[m] = est - b;
-      upper[m] = est + b;
-      m++;
-    }
-    out.n = m;
+    if (!scan.comparable(g.dim) || padded(g.dim) !== width) continue;
+    const cols = columnsOf(g, attrs);
+    arena.dots(cols.codes, g.n, width, question, dots);
+    const m = arena.estimate(dots, cols.ids, cols.factor, cols.rho, maskOf[k]!, g.n, oldest, pass.qf, pass.grows, pass.slack, ids, lower, upper);
+    out.ids.set(new Float64Array(buffer, ids, m), out.n);
+    out.lower.set(new Float64Array(buffer, lower, m), out.n);
+    out.upper.set(new Float64Array(buffer, upper, m), out.n);
+    out.n += m;
   }
 }
 
@@ -444,7 +482,7 @@ export function estimates(index: Index, q: ArrayLike<number>, scan: Scan): Estim
   if (!pass) return out;
   const pages = [...index.pages.values()].sort((a, b) => b.page - a.page);
   let rows = 0;
-  for (const page of pages) for (const g of page.groups) rows += g.ids.length;
+  for (const page of pages) for (const g of page.groups) rows += g.n;
   grow(out, rows);
   for (const page of pages) estimatePage(index.arena, page, pass, scan, out);
   return out;
@@ -518,6 +556,42 @@ function kthLargest(values: Float64Array, n: number, k: number): number {
   return heap[0]!;
 }
 
+/**
+ * The indexes of the rows whose value in `values` (the rows' lower or upper
+ * bounds) is at or above t, in order, found where the rows lie; null where
+ * they lie in no arena.
+ */
+function atLeast(rows: Estimates, values: Float64Array, t: number): number[] | null {
+  const arena = rows.arena;
+  if (!arena) return null;
+  const size = rows.ids.length;
+  const out = size * 24;
+  const m = arena.atLeast(values.byteOffset, rows.n, t, out);
+  return Array.from(new Int32Array(arena.buffer, out, m));
+}
+
+/** Rows sampled to guess a bound that about twice k rows reach. */
+const SAMPLE = 1024;
+
+/**
+ * The k-th largest lower bound, or -Infinity when there are fewer rows. Over
+ * many rows, the rows at or above a bound guessed from a sample are found
+ * first, and the k-th is taken among them; a guess that too few reach falls
+ * back to every row.
+ */
+function kthLower(rows: Estimates, k: number): number {
+  const n = rows.n;
+  if (n < k) return -Infinity;
+  if (!rows.arena || n <= 4 * k || 4 * k > SAMPLE) return kthLargest(rows.lower, n, k);
+  const sample = new Float64Array(SAMPLE);
+  for (let i = 0; i < SAMPLE; i++) sample[i] = rows.lower[Math.floor((i * n) / SAMPLE)]!;
+  sample.sort().reverse();
+  const guess = sample[Math.min(SAMPLE - 1, Math.ceil((2 * k * SAMPLE) / n))]!;
+  const above = atLeast(rows, rows.lower, guess)!;
+  if (above.length < k) return kthLargest(rows.lower, n, k);
+  return kthLargest(Float64Array.from(above, (i) => rows.lower[i]!), above.length, k);
+}
+
 /** Rows read exactly at a time during the rerank. */
 const BATCH = 256;
 
@@ -536,11 +610,12 @@ export function exactTop(
   const best: { id: number; sim: number }[] = [];
   if (k <= 0 || rows.n === 0) return best;
   // Every row whose lower bound is among the k best is read, and every row that can reach those
-  const cut = Math.max(kthLargest(rows.lower, rows.n, k), floor);
+  const cut = Math.max(kthLower(rows, k), floor);
+  const byUpper = (at: number[]) => at.sort((a, b) => rows.upper[b]! - rows.upper[a]!);
   const pick = (wanted: (upper: number) => boolean): number[] => {
     const at: number[] = [];
     for (let i = 0; i < rows.n; i++) if (wanted(rows.upper[i]!)) at.push(i);
-    return at.sort((a, b) => rows.upper[b]! - rows.upper[a]!);
+    return byUpper(at);
   };
   const cmp = (a: { id: number; sim: number }, b: { id: number; sim: number }) => b.sim - a.sim || before(a.id, b.id);
   const read = (queue: number[]): void => {
@@ -555,7 +630,7 @@ export function exactTop(
       if (best.length > k) best.length = k;
     }
   };
-  read(pick((u) => u >= cut));
+  read(byUpper(atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut)));
   // Rows the exact reading left out may have let lower ones in
   if (cut > floor && (best.length < k || best[k - 1]!.sim < cut)) read(pick((u) => u < cut));
   return best;
