@@ -6,7 +6,7 @@
 import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { OstrelError } from './errors.js';
-import { logTurn } from './conversations/log.js';
+import { logTurnsTogether } from './conversations/log.js';
 import { personsWords } from './hooks/payload.js';
 import type { Store } from './store/store.js';
 
@@ -205,7 +205,7 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
   const via = str(opts.via);
   const key = offsetKey(path);
 
-  return store.tx(() => {
+  return logTurnsTogether(store, (logTurn) => {
     // Another run may have kept some of these lines since they were read: start where it stopped
     let chunk = read0;
     const now = startOf(store.getMeta(key));
@@ -278,7 +278,7 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
         // Without Ostrel's own context blocks, so the prompt hook's copy and this one meet as one turn
         const said = personsWords(words);
         if (!said || !mayWrite()) continue;
-        const r = logTurn(store, { assistant, session, role: 'user', text: said, at: entry.timestamp, agent, via });
+        const r = logTurn({ assistant, session, role: 'user', text: said, at: entry.timestamp, agent, via });
         if (r.logged) logged++;
         continue;
       }
@@ -293,7 +293,7 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
     // Replies after the prompts, in the order their ids were first seen
     for (const [id, reply] of replies) {
       if (!mayWrite()) break;
-      const r = logTurn(store, {
+      const r = logTurn({
         assistant, session: reply.session, role: 'assistant', text: reply.pieces.join('\n'),
         at: reply.at, uid: `cc:${id}`, agent: reply.agent, via,
       });

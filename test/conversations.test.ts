@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  captureAllowed, captureStats, deriveName, isAutomatedOpening, isQuestion, logTurn, nameOf, needingTurnEmbedding,
+  captureAllowed, captureStats, deriveName, isAutomatedOpening, isQuestion, logTurn, logTurnsTogether, nameOf, needingTurnEmbedding,
   purgeSession, recallTurns, sessions, sessionTurns, setTurnEmbedding, snippet, turnCounts, type TurnInput,
 } from '../lib/conversations.js';
 import { DEFAULTS, type Config } from '../lib/config.js';
@@ -107,6 +107,53 @@ describe('logTurn', () => {
     logTurn(store, turn({ session: 'bound', text: 'b', agent: 'Other Agent' }));
     logTurn(store, turn({ session: 'free', text: 'c' }));
     expect(rows().map((r) => r.agent ?? '')).toEqual(['quennet', 'other-agent', '']);
+  });
+});
+
+describe('logTurnsTogether', () => {
+  const at = '2025-01-02T03:04:05.000Z';
+  // Sequences that meet themselves within one batch and meet turns held before it
+  const sequences: [string, TurnInput[]][] = [
+    ['new turns, one of them empty', [turn({ text: 'one', at }), turn({ text: '  ', at }), turn({ text: 'two', role: 'assistant', at })]],
+    ['the same words twice without a uid', [turn({ text: 'yes', at }), turn({ text: ' yes\r\n', at }), turn({ text: 'yes', session: 's2', at })]],
+    ['a uid that grows, is met again, and gathers a piece', [
+      turn({ uid: 'cc:9', role: 'assistant', text: 'Hello', at }), turn({ uid: 'cc:9', role: 'assistant', text: 'Hello world', at }),
+      turn({ uid: 'cc:9', role: 'assistant', text: 'Hello', at }), turn({ uid: 'cc:9', role: 'assistant', text: 'More', session: 'x', at }),
+    ]],
+    ['a turn held before the batch, grown and met', [turn({ uid: 'held:1', text: 'Part A and more', at }), turn({ uid: 'held:1', text: 'Part A', at })]],
+    ['a secret in the words, and a bound conversation', [turn({ text: 'the key is sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789ABCD', session: 'bound', at })]],
+    ['more rows than one insert statement holds', Array.from({ length: 150 }, (_, i) => turn({ text: `turn number ${i}`, uid: i % 7 === 0 ? `u:${i % 3}` : undefined, at }))],
+  ];
+
+  it.each(sequences)('keeps %s exactly as logTurn does one by one, with its index in step', (_name, inputs) => {
+    const prepare = (s: Store) => {
+      s.bindSession('bound', 'quennet', { app: 'claude-code' });
+      logTurn(s, turn({ uid: 'held:1', text: 'Part A', at }));
+    };
+    const other = tempStore();
+    try {
+      prepare(store);
+      prepare(other.store);
+      const one = inputs.map((t) => logTurn(store, t));
+      const together = logTurnsTogether(other.store, (log) => inputs.map((t) => log(t)));
+      expect(together).toEqual(one);
+      const all = (s: Store) => s.db.prepare('SELECT * FROM turns ORDER BY id').all();
+      expect(all(other.store)).toEqual(all(store));
+      const found = (s: Store) => s.db.prepare("SELECT rowid FROM turns_fts WHERE turns_fts MATCH 'turn OR hello OR more OR part OR yes OR key' ORDER BY rowid").all();
+      expect(found(other.store)).toEqual(found(store));
+      expect(() => other.store.db.exec("INSERT INTO turns_fts (turns_fts) VALUES ('integrity-check')")).not.toThrow();
+      expect(other.store.getMeta('secrets_masked')).toBe(store.getMeta('secrets_masked'));
+    } finally {
+      other.done();
+    }
+  });
+
+  it('keeps nothing of a batch that fails part way', () => {
+    expect(() => logTurnsTogether(store, (log) => {
+      log(turn({ uid: 'x:1', text: 'exact', verbatim: true }));
+      log(turn({ uid: 'x:1', text: 'exact but other', verbatim: true }));
+    })).toThrow('Exact transcript uid collision');
+    expect(rows()).toHaveLength(0);
   });
 });
 

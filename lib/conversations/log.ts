@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { rememberEverythingOn, type Config } from '../config.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { agentName, assistantName, cut } from '../normalise.js';
+import { withMaskingSetting } from '../store/masking.js';
 import type { Store } from '../store/store.js';
 import { parseStamp } from '../time.js';
 
@@ -85,8 +86,22 @@ function turnTime(at: unknown, now: () => Date): string {
 
 interface HeldTurn { id: number; text: string }
 
-/** Keeps one turn, or grows or recognises the one already held under its uid. */
-export function logTurn(store: Store, input: TurnInput, now: () => Date = () => new Date()): LogResult {
+/** A turn decided on and ready to be kept: every step of logTurn before the look-up. */
+interface Ready {
+  assistant: string;
+  session: string;
+  role: Role;
+  words: string;
+  uid: string;
+  at: string;
+  agent: unknown;
+  via: string | null;
+  verbatim: boolean;
+  /** Secrets masked in the words. */
+  masked: number;
+}
+
+function ready(store: Store, input: TurnInput, now: () => Date): Ready | null {
   const assistant = assistantName(input.assistant);
   if (input.role !== 'user' && input.role !== 'assistant') throw new OstrelError('role must be user or assistant');
   const role: Role = input.role;
@@ -95,7 +110,7 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
   // The words: anything but text counts as missing
   const raw = typeof input.text === 'string' ? input.text : '';
   let words = verbatim ? raw : raw.replace(/\r\n/g, '\n').trim();
-  if (words === '') return { logged: false, why: 'empty' };
+  if (words === '') return null;
   // Secrets never reach the file; the identity is made from the words as kept, so every path agrees
   const kept = store.keptWords(words);
   words = kept.text;
@@ -108,25 +123,107 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
   const at = turnTime(input.at, now);
   const session = cut(given(input.session) ?? `${assistant}-${now().toISOString().slice(0, 10)}`, ID_MAX);
   const uid = cut(given(input.uid) ?? contentKey(assistant, session, role, words), ID_MAX);
+  return { assistant, session, role, words, uid, at, agent: input.agent, via: given(input.via), verbatim, masked };
+}
 
-  const found = () => store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
-  const held = found();
-  if (held) return counted(store, meetHeld(store, held, words, verbatim), masked);
+const EMPTY: LogResult = { logged: false, why: 'empty' };
 
-  const agent = agentName(input.agent) ?? store.agentForSession(session) ?? null;
-  const via = given(input.via);
+function heldUnder(store: Store, uid: string): HeldTurn | undefined {
+  return store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
+}
+
+function agentOf(store: Store, t: Ready): string | null {
+  return agentName(t.agent) ?? store.agentForSession(t.session) ?? null;
+}
+
+/** Keeps one turn, or grows or recognises the one already held under its uid. */
+export function logTurn(store: Store, input: TurnInput, now: () => Date = () => new Date()): LogResult {
+  const t = ready(store, input, now);
+  if (!t) return { ...EMPTY };
+  const held = heldUnder(store, t.uid);
+  if (held) return counted(store, meetHeld(store, held, t.words, t.verbatim), t.masked);
+
   try {
     const r = store.sql(
       `INSERT INTO turns (uid, at, assistant, session, role, text, chars, agent, via)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(uid, at, assistant, session, role, words, words.length, agent, via);
-    return counted(store, { logged: true, id: Number(r.lastInsertRowid) }, masked);
+    ).run(t.uid, t.at, t.assistant, t.session, t.role, t.words, t.words.length, agentOf(store, t), t.via);
+    return counted(store, { logged: true, id: Number(r.lastInsertRowid) }, t.masked);
   } catch (e) {
     // Another process kept the same uid a moment ago: meet its turn instead
-    const now2 = (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? found() : undefined;
-    if (now2) return counted(store, meetHeld(store, now2, words, verbatim), masked);
+    const now2 = (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? heldUnder(store, t.uid) : undefined;
+    if (now2) return counted(store, meetHeld(store, now2, t.words, t.verbatim), t.masked);
     throw e;
   }
+}
+
+/** Rows per insert statement when turns are kept together. */
+const ROWS_PER_INSERT = 64;
+const COLUMNS = 9;
+
+/** A new turn waiting for its batch's insert; the results that met it get its id then. */
+interface Waiting { row: Ready; agent: string | null; results: LogResult[] }
+
+/**
+ * Runs fn in one transaction (joining a running one) with a `log` that
+ * decides each turn exactly as logTurn does, and keeps the new ones together
+ * when fn returns, a few dozen rows per statement. The full-text index then
+ * takes them one statement at a time instead of one turn at a time, which is
+ * most of the cost of a turn. The masking setting is read once for the whole.
+ * A new turn's result gets its id when the rows are written; fn must not read
+ * back from the turns table what it logged.
+ */
+export function logTurnsTogether<T>(store: Store, fn: (log: (input: TurnInput) => LogResult) => T, now: () => Date = () => new Date()): T {
+  return store.tx(() => withMaskingSetting(store, () => {
+    const waiting = new Map<string, Waiting>();
+    const log = (input: TurnInput): LogResult => {
+      const t = ready(store, input, now);
+      if (!t) return { ...EMPTY };
+      const w = waiting.get(t.uid);
+      if (w) return counted(store, meetWaiting(w, t.words, t.verbatim), t.masked);
+      // Inside the write transaction no other process can keep this uid before the insert
+      const held = heldUnder(store, t.uid);
+      if (held) return counted(store, meetHeld(store, held, t.words, t.verbatim), t.masked);
+      const result: LogResult = { logged: true };
+      waiting.set(t.uid, { row: t, agent: agentOf(store, t), results: [result] });
+      return counted(store, result, t.masked);
+    };
+    const out = fn(log);
+    insertAll(store, [...waiting.values()]);
+    return out;
+  }));
+}
+
+function insertAll(store: Store, rows: readonly Waiting[]): void {
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    const values: unknown[] = [];
+    for (const { row: t, agent } of part) values.push(t.uid, t.at, t.assistant, t.session, t.role, t.words, t.words.length, agent, t.via);
+    const ids = store.sql(
+      `INSERT INTO turns (uid, at, assistant, session, role, text, chars, agent, via)
+       VALUES ${Array.from({ length: part.length }, () => `(${'?, '.repeat(COLUMNS - 1)}?)`).join(', ')}
+       RETURNING uid, id`,
+    ).all(values) as { uid: string; id: number }[];
+    const byUid = new Map(ids.map((r) => [r.uid, r.id]));
+    for (const w of part) {
+      const id = byUid.get(w.row.uid);
+      for (const r of w.results) r.id = id;
+    }
+  }
+}
+
+/** As meetHeld, for a turn of the same batch not yet written: the row to be inserted grows instead. */
+function meetWaiting(w: Waiting, words: string, verbatim: boolean): LogResult {
+  const held = w.row.words;
+  if (verbatim && held !== words) throw new OstrelError('Exact transcript uid collision');
+  let r: LogResult;
+  if (held.includes(words)) r = { logged: false, why: 'already held' };
+  else {
+    w.row.words = words.includes(held) ? words : `${held}\n${words}`;
+    r = { logged: true, extended: true };
+  }
+  w.results.push(r);
+  return r;
 }
 
 /** Secrets count as kept out once the words they were in are written. */

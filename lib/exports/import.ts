@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
-import { logTurn } from '../conversations/log.js';
+import { logTurnsTogether } from '../conversations/log.js';
 import { liveTurns } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
 import type { Store } from '../store/store.js';
@@ -87,7 +87,7 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   let kept = false;
   while (ci < conversations.length) {
     const began = performance.now();
-    const stopped = store.tx(() => {
+    const stopped = logTurnsTogether(store, (logTurn) => {
       // Read inside the transaction: a lock or pause committed before it began is seen here
       const why = stopReason(store);
       if (why) return why;
@@ -105,12 +105,12 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
         else if (closed(at)) {
           // Said while the memory was paused or locked: not brought in
         } else {
-          const r = logTurn(store, {
+          const r = logTurn({
             assistant, session, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via,
           });
           if (r.logged) { result.logged++; gained = true; }
           else if (r.why === 'already held') result.held++;
-          if (r.id !== undefined) kept = true;
+          if (r.logged || r.why === 'already held') kept = true;
         }
         if (++ti < c.turns.length) continue;
         // The conversation is done: count it, and name it when it has turns to show

@@ -46,12 +46,30 @@ export function maskingOn(store: Store): boolean {
   return on;
 }
 
+/** The setting held for a batch of writes that runs in one transaction. */
+const held = new WeakMap<Store, boolean>();
+
+/**
+ * Runs fn with the masking setting read once: writes that commit together
+ * follow the setting as it stood when they began, for one look at the
+ * settings file instead of one per write.
+ */
+export function withMaskingSetting<T>(store: Store, fn: () => T): T {
+  if (held.has(store)) return fn();
+  held.set(store, maskingOn(store));
+  try {
+    return fn();
+  } finally {
+    held.delete(store);
+  }
+}
+
 const NOTHING: MaskResult = { text: '', kinds: [] };
 
 /** The words as the memory keeps them: every secret replaced by its marker, unless masking is off. */
 export function keptWords(store: Store, text: string): MaskResult {
   if (!text) return { ...NOTHING, text };
-  return maskingOn(store) ? maskSecrets(text) : { text, kinds: [] };
+  return (held.get(store) ?? maskingOn(store)) ? maskSecrets(text) : { text, kinds: [] };
 }
 
 /** Adds to the count of secrets kept out, once what they were in is written. */

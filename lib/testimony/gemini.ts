@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { heldLive } from '../conversations/held.js';
-import { logTurn } from '../conversations/log.js';
+import { logTurnsTogether } from '../conversations/log.js';
 import { personsWords } from '../hooks/payload.js';
 import type { Store } from '../store/store.js';
 import { progressKey } from './apps.js';
@@ -110,7 +110,7 @@ export function ingestGeminiChat(
   const { meta, messages } = readGeminiChat(readFileSync(path, 'utf8'));
   const markRead = () => store.setMeta(key, JSON.stringify({ bytes: size }));
 
-  return store.tx((): GeminiResult => {
+  return logTurnsTogether(store, (logTurn): GeminiResult => {
     const why = stopReason(store);
     if (why) return { read: 0, logged: 0, stopped: why };
     if (meta.kind === 'subagent') {
@@ -127,7 +127,7 @@ export function ingestGeminiChat(
     let reply: { id: string; at: unknown; parts: string[] } | null = null;
     const keepReply = () => {
       if (reply && reply.parts.some((p) => p.trim() !== '')) {
-        const r = logTurn(store, {
+        const r = logTurn({
           assistant, session, role: 'assistant', text: reply.parts.join('\n').trim(), at: reply.at, uid: `gemini:${reply.id}:a`, via,
         });
         if (r.logged) logged++;
@@ -140,7 +140,7 @@ export function ingestGeminiChat(
       if (m.type === 'user') {
         keepReply();
         if (closed) continue;
-        const r = logTurn(store, {
+        const r = logTurn({
           assistant, session, role: 'user', text: personsWords(geminiWords(m.content)), at: m.timestamp, uid: `gemini:${String(m.id)}:u`, via,
         });
         if (r.logged) logged++;
