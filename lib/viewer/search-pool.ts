@@ -6,11 +6,13 @@
  * question goes to the thread with the fewest waiting. A thread that fails
  * is replaced; where threads cannot start, the server answers in-line.
  *
- * The server counts the hits. Every commit makes each thread's connection
- * read the file afresh for its next question, which costs more than the
- * question itself, so while other questions are still being answered the
- * counts wait and go in one commit: at once when none is left, and at the
- * latest after COUNT_WAIT_MS.
+ * One more thread counts the hits, the one writer among them, so that
+ * neither a commit nor a wait for another process's write lock holds up the
+ * server. Every commit makes each search thread read the file afresh for its
+ * next question, which costs more than the question itself, so while other
+ * questions are still being answered the counts wait and go in one commit:
+ * at once when none is left, and at the latest after COUNT_WAIT_MS. A
+ * question answered when no other is waiting is answered once it is counted.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -31,8 +33,9 @@ export interface SearchPool {
   close(): Promise<void>;
 }
 
-interface Waiting { resolve: (a: Answer) => void; reject: (e: unknown) => void }
+interface Waiting { resolve: (reply: Reply) => void; reject: (e: unknown) => void }
 interface Thread { worker: Worker; waiting: Map<number, Waiting> }
+interface Reply { id: number; answer?: Answer; counted?: true; error?: { name?: string; message: string; code?: string } }
 
 /** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
 function workerFile(): string | null {
@@ -54,53 +57,29 @@ function refusal(error: { name?: string; message: string; code?: string }): Erro
   return error.name === 'OstrelError' ? new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode) : new Error(error.message);
 }
 
-/** A pool of `size` threads over the store's file; the store itself counts the hits they find. */
+/** A pool of `size` search threads over the store's file, and the thread that counts what they find. */
 export function createSearchPool(store: Store, size: number, file: string): SearchPool {
   const path = store.path;
   let next = 0;
   let closed = false;
   const threads: (Thread | null)[] = new Array<Thread | null>(size).fill(null);
+  let writer: Thread | null = null;
   let counts: Recalled[] = [];
   let timer: NodeJS.Timeout | null = null;
 
-  const flush = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    const batch = counts;
-    counts = [];
-    countRecalls(store, batch);
-  };
-  const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), 0);
-
-  const start = (slot: number): Thread => {
+  const start = (gone: (t: Thread) => void): Thread => {
     const worker = new Worker(file, { workerData: { path } });
     const thread: Thread = { worker, waiting: new Map() };
     worker.unref();
-    worker.on('message', (m: { id: number; answer?: Answer; error?: { name?: string; message: string; code?: string } }) => {
+    worker.on('message', (m: Reply) => {
       const w = thread.waiting.get(m.id);
       if (!w) return;
       thread.waiting.delete(m.id);
-      if (m.error) return w.reject(refusal(m.error));
-      counts.push({ ids: m.answer!.hits.map((h) => h.id), at: now() });
-      if (asking() > 0 && !closed) {
-        timer ??= setTimeout(() => {
-          try {
-            flush();
-          } catch {
-            // A count that cannot be written is lost; the answers it belonged to were right
-          }
-        }, COUNT_WAIT_MS).unref();
-        return w.resolve(m.answer!);
-      }
-      try {
-        flush();
-        w.resolve(m.answer!);
-      } catch (e) {
-        w.reject(e);
-      }
+      if (m.error) w.reject(refusal(m.error));
+      else w.resolve(m);
     });
     const fail = (e: unknown) => {
-      if (threads[slot] === thread) threads[slot] = null;
+      gone(thread);
       for (const w of thread.waiting.values()) w.reject(e instanceof Error ? e : new Error(String(e)));
       thread.waiting.clear();
     };
@@ -109,29 +88,63 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
     return thread;
   };
 
+  const send = (thread: Thread, message: Record<string, unknown>): Promise<Reply> => new Promise((resolve, reject) => {
+    const id = next++;
+    thread.waiting.set(id, { resolve, reject });
+    thread.worker.postMessage({ id, ...message });
+  });
+
+  /** Commits the counts waiting, in the writer; in-line when it cannot run. */
+  const flush = async (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const batch = counts;
+    counts = [];
+    if (!batch.length) return;
+    if (!closed) {
+      try {
+        writer ??= start((t) => { if (writer === t) writer = null; });
+        await send(writer, { count: batch });
+        return;
+      } catch {
+        // A writer that cannot start or has stopped leaves the counting to the server
+      }
+    }
+    countRecalls(store, batch);
+  };
+  const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), 0);
+
   return {
-    ask(question, history, vector) {
-      if (closed) return Promise.reject(new Error('the viewer is closing'));
+    async ask(question, history, vector) {
+      if (closed) throw new Error('the viewer is closing');
       let slot = 0;
       for (let i = 0; i < size; i++) {
         const t = threads[i];
         if (!t) { slot = i; break; }
         if (t.waiting.size < (threads[slot]?.waiting.size ?? Infinity)) slot = i;
       }
-      const thread = threads[slot] ?? (threads[slot] = start(slot));
-      const id = next++;
-      return new Promise<Answer>((resolve, reject) => {
-        thread.waiting.set(id, { resolve, reject });
-        thread.worker.postMessage({ id, question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
-      });
+      const at = slot;
+      const thread = threads[slot] ?? (threads[slot] = start((t) => { if (threads[at] === t) threads[at] = null; }));
+      const { answer } = await send(thread, { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
+      counts.push({ ids: answer!.hits.map((h) => h.id), at: now() });
+      if (asking() > 0 && !closed) {
+        timer ??= setTimeout(() => {
+          flush().catch(() => {
+            // A count that cannot be written is lost; the answers it belonged to were right
+          });
+        }, COUNT_WAIT_MS).unref();
+      } else {
+        await flush();
+      }
+      return answer!;
     },
     async close() {
       closed = true;
       try {
-        await Promise.all(threads.map((t) => t?.worker.terminate()));
+        await Promise.all([...threads, writer].map((t) => t?.worker.terminate()));
       } finally {
         try {
-          flush();
+          await flush();
         } catch {
           // Closing goes on: the counts were the last thing left to write
         }

@@ -1,20 +1,26 @@
 /**
  * A search thread of the viewer: its own connection to the database file,
  * answering the questions the server hands it one at a time, as the server
- * itself would answer them.
+ * itself would answer them, or counting the hits of answered questions.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { countRecalls, type Recalled } from '../store/recall.js';
 import { Store } from '../store/store.js';
 import { answerQuestion } from './routes-memories.js';
 import type { QueryVector } from './types.js';
 
-interface Asked { id: number; question: string; history: boolean; vector: QueryVector | null }
+interface Asked { id: number; question: string; history: boolean; vector: QueryVector | null; count?: Recalled[] }
 
 const store = new Store((workerData as { path: string }).path);
 
-parentPort!.on('message', ({ id, question, history, vector }: Asked) => {
+parentPort!.on('message', ({ id, question, history, vector, count }: Asked) => {
   try {
-    // The server counts the hits: one writer, where threads writing at once would wait on each other
+    if (count) {
+      countRecalls(store, count);
+      parentPort!.postMessage({ id, counted: true });
+      return;
+    }
+    // One thread counts the hits: threads writing at once would wait on each other
     parentPort!.postMessage({ id, answer: answerQuestion(store, question, history, vector, false) });
   } catch (e) {
     const err = e as { name?: string; message?: string; code?: string };
