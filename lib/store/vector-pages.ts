@@ -219,26 +219,40 @@ function buildPages(store: Store, src: PageSource, pages: number[]): { page: num
 function buildAndStore(store: Store, source: Source, src: PageSource, pages: number[]): { page: number; rev: number; data: Buffer }[] {
   const db = store.db;
   if (db.inTransaction) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
-  const wait = db.pragma('busy_timeout', { simple: true }) as number;
-  let locked = false;
-  try {
-    db.pragma('busy_timeout = 0');
-    db.exec('BEGIN IMMEDIATE');
-    locked = true;
-  } catch {
-    locked = false;
-  } finally {
-    db.pragma(`busy_timeout = ${Number(wait) || 0}`);
-  }
+  const locked = withoutWaiting(store, () => db.exec('BEGIN IMMEDIATE'));
   if (!locked) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
+  let built: { page: number; rev: number; data: Buffer }[];
   try {
     const put = store.sql('INSERT OR REPLACE INTO vector_pages (source, page, data) VALUES (?, ?, ?)');
-    const built = buildPages(store, src, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
+    built = buildPages(store, src, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
     db.exec('COMMIT');
-    return built;
   } catch (e) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw e;
+  }
+  // A process that opens the file after one that ended without closing it reads the whole
+  // write-ahead log again, and checkpoints it again: many pages are taken out of it at once
+  if (built.reduce((n, p) => n + p.data.byteLength, 0) >= LARGE_BUILD) {
+    withoutWaiting(store, () => db.pragma('wal_checkpoint(TRUNCATE)'));
+  }
+  return built;
+}
+
+/** Bytes of pages built at once past which the log they went to is emptied. */
+const LARGE_BUILD = 1 << 20;
+
+/** Whether fn ran without waiting for another process's lock. */
+function withoutWaiting(store: Store, fn: () => void): boolean {
+  const db = store.db;
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  try {
+    db.pragma('busy_timeout = 0');
+    fn();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db.pragma(`busy_timeout = ${Number(wait) || 0}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
@@ -171,6 +172,24 @@ describe('memory search by meaning from the compact form', () => {
     }
     vectorIndex(store, 'memories');
     expect(store.db.prepare("SELECT count(*) FROM vector_pages WHERE source = 'memories'").pluck().get()).toBe(3);
+  });
+
+  it('empties the write-ahead log after building many pages at once, which a process that ends without closing would leave to every next one', () => {
+    const { store: big, done: gone } = tempStore();
+    try {
+      const wide = vectorMaker(9, 1536);
+      big.tx(() => {
+        for (let i = 0; i < 800; i++) big.remember('cursor', { text: `wide ${i}`, allow_duplicate: true }, { embedding: wide(i), embedModel: MODEL });
+      });
+      expect(statSync(`${big.path}-wal`).size).toBeGreaterThan(1 << 20);
+      const q = Float32Array.from(wide(3));
+      const filter = filterOf({ query: 'x' }, undefined);
+      expect(meaningTop(big, { query: 'x' }, undefined, filter, q, MODEL)).toEqual(meaningScan(big, filter, q, MODEL));
+      expect(big.db.prepare('SELECT count(*) FROM vector_pages').pluck().get()).toBe(1);
+      expect(statSync(`${big.path}-wal`).size).toBe(0);
+    } finally {
+      gone();
+    }
   });
 
   it('gives nothing for a question of length zero, as the scan does', () => {
