@@ -5,11 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './bundle.mjs';
+import { DIST, ROOT } from './bundle.mjs';
 
 const BIN = join(ROOT, 'bin', 'ostrel');
 const prompt = (session) => JSON.stringify({ session_id: session, hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: 'what did we decide about the deploy?' });
-// The second prompt hook finds the first one's words, so the code of a brief is compiled too
+// The second prompt hook finds the first one's words and the memories below, so the code of a whole brief is compiled too
 const RUNS = [
   [['status']],
   [['recall', 'what did we decide about the deploy']],
@@ -19,6 +19,14 @@ const RUNS = [
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-cache-'));
 try {
+  const { Store } = await import(join(DIST, 'lib', 'store', 'store.js'));
+  const store = new Store(join(home, 'ostrel.db'));
+  try {
+    store.remember('ostrel', { text: 'We decided to deploy on Fridays, after the review', kind: 'decision' });
+    store.remember('ostrel', { text: 'The deploy script lives in ops/deploy.sh', kind: 'fact' });
+  } finally {
+    store.close();
+  }
   for (const [args, input] of RUNS) {
     const env = { ...process.env, OSTREL_HOME: home, OSTREL_WRITE_CODE_CACHE: '1' };
     delete env.OSTREL_DB;

@@ -2,6 +2,7 @@
 // often reads and links one file instead of dozens of modules. Packages and
 // Node's own modules stay outside and are required as usual.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -10,6 +11,9 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
 
 const LOCAL = /\brequire\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+const PACKAGE = /\brequire\((["'])([^."'][^"']*)\1\)/g;
+// A package's own loader of its native addon, which looks for the file from where it was called
+const BINDINGS = /\brequire\((["'])bindings\1\)\((["'])([^"']+)\2\)/g;
 const LAZY = /\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g;
 // Node's own modules that a run may not need; fs and path are loaded before any code runs
 const BUILTIN = /^const (\w+) = require\("(node:(?:crypto|child_process|os|http|https|net|perf_hooks|zlib))"\);$/gm;
@@ -21,11 +25,34 @@ const BUILTIN = /^const (\w+) = require\("(node:(?:crypto|child_process|os|http|
  * becomes a module of the build that runs only when first asked for, and a
  * module's own location reads as that of its file under dist.
  */
-export function bundle(entry, out, { lazy = false, script, what }) {
+export function bundle(entry, out, { lazy = false, inline = [], script, what }) {
   if (!existsSync(entry)) throw new Error(`${relative(ROOT, entry)} is missing: run tsc first`);
   const ids = new Map();
   const bodies = [];
   const files = [];
+
+  /**
+   * A file of a package named in `inline`, plain CommonJS, with its own
+   * requires inside the build too; its native addon is loaded from the file
+   * the package's loader finds here, relative to the build.
+   */
+  function addPackageFile(file, pkg) {
+    if (ids.has(file)) return ids.get(file);
+    const id = bodies.length;
+    ids.set(file, id);
+    bodies.push(null);
+    files.push(file);
+    const req = createRequire(file);
+    let body = readFileSync(file, 'utf8');
+    if (/\bimport\(|\b__dirname\b|\b__filename\b/.test(body)) throw new Error(`${relative(ROOT, file)} loads code lazily or asks where it lies, which ${what} cannot carry`);
+    body = body.replace(BINDINGS, (_all, _q, _q2, name) => {
+      const found = req('bindings')({ bindings: name, path: true, module_root: pkg.root });
+      return `__native(${JSON.stringify(relative(DIST, found).split('\\').join('/'))}, ${JSON.stringify(pkg.name)}, ${JSON.stringify(name)})`;
+    });
+    body = body.replace(LOCAL, (_all, _q, specifier) => `__r(${addPackageFile(req.resolve(specifier), pkg)})`);
+    bodies[id] = body;
+    return id;
+  }
 
   function add(file) {
     if (ids.has(file)) return ids.get(file);
@@ -48,6 +75,12 @@ export function bundle(entry, out, { lazy = false, script, what }) {
     if (lazy && /\bimport\.meta\b/.test(outputText)) throw new Error(`${relative(ROOT, file)} uses an import.meta that ${what} cannot carry`);
     let body = outputText.replace(BUILTIN, (_all, name, specifier) => `const ${name} = __builtin(${JSON.stringify(specifier)});`);
     body = body.replace(LOCAL, (_all, _q, specifier) => `__r(${add(resolve(dirname(file), specifier))})`);
+    body = body.replace(PACKAGE, (all, _q, name) => {
+      if (!inline.includes(name)) return all;
+      const req = createRequire(file);
+      const root = dirname(req.resolve(`${name}/package.json`));
+      return `__r(${addPackageFile(req.resolve(name), { name, root })})`;
+    });
     if (lazy) body = body.replace(LAZY, (_all, _q, specifier) => `Promise.resolve().then(() => __r(${add(resolve(dirname(file), specifier))}))`);
     bodies[id] = body;
     return id;
@@ -58,7 +91,7 @@ export function bundle(entry, out, { lazy = false, script, what }) {
     "'use strict';",
     `// Built by scripts/${script} from dist/lib: do not edit.`,
     'const __defs = [',
-    ...bodies.map((body, i) => `/* module: ${relative(DIST, files[i]).split('\\').join('/')} */\nfunction (module, exports, __r) {\n${body}\n},`),
+    ...bodies.map((body, i) => `/* module: ${moduleName(files[i])} */\nfunction (module, exports, __r) {\n${body}\n},`),
     '];',
     'const __cache = [];',
     "// A module of Node's own, loaded when one of its members is first read",
@@ -66,6 +99,15 @@ export function bundle(entry, out, { lazy = false, script, what }) {
     '  let m = null;',
     '  const load = () => (m ??= require(id));',
     '  return new Proxy({}, { get: (_t, key) => load()[key], has: (_t, key) => key in load() });',
+    '}',
+    "// A package's native addon where the build found it; else where the package's loader finds it now",
+    'function __native(rel, pkg, name) {',
+    "  const path = require('node:path');",
+    '  try {',
+    '    return require(path.join(__dirname, rel));',
+    '  } catch {',
+    "    return require('bindings')({ bindings: name, module_root: path.dirname(require.resolve(`${pkg}/package.json`)) });",
+    '  }',
     '}',
     'function __r(i) {',
     '  let m = __cache[i];',
@@ -80,6 +122,13 @@ export function bundle(entry, out, { lazy = false, script, what }) {
   const tmp = `${out}.${process.pid}.tmp`;
   writeFileSync(tmp, parts.join('\n'));
   renameSync(tmp, out);
+}
+
+/** A module's name in the build: its path under dist, or a package's name and its path in the package. */
+function moduleName(file) {
+  const rel = relative(DIST, file).split('\\').join('/');
+  const at = rel.lastIndexOf('node_modules/');
+  return at >= 0 ? rel.slice(at + 'node_modules/'.length) : rel;
 }
 
 /** import.meta as the module's own file under dist would see it, in a build that lives in dist. */
