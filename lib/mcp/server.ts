@@ -53,7 +53,21 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
   const given = typeof opts.as === 'string' && opts.as.trim() !== '' ? callerName(opts.as) : null;
   const conn: Connection = { who: given, client: null, viewer: { running: null } };
 
-  const context = (): CallContext => ({ store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now });
+  // Work the answers of a line do not wait for, done before the next line is taken up
+  const afterwards: (() => void)[] = [];
+  const afterAnswer = (work: () => void): void => { afterwards.push(work); };
+  const catchUp = (): void => {
+    for (const work of afterwards.splice(0)) {
+      try {
+        work();
+      } catch (e) {
+        log(`ostrel: after an answer: ${messageOf(e)}`);
+      }
+    }
+  };
+  const context = (): CallContext => ({
+    store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now, afterAnswer,
+  });
 
   const run: MethodRunner = async (method, params) => {
     switch (method) {
@@ -104,9 +118,11 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
       } catch (e) {
         // Nothing one line holds may end the connection
         log(`ostrel: a line could not be handled: ${messageOf(e)}`);
+        catchUp();
         continue;
       }
       for (const answer of answers) await writer.write(answer);
+      catchUp();
     }
   } finally {
     try {

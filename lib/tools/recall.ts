@@ -1,7 +1,7 @@
 /** `ostrel_recall`: the curated memories first, then what was said in conversations. */
 import { recallTurns } from '../conversations.js';
 import { embeddingsOn, tryEmbed } from '../embed.js';
-import type { RecallRequest, RecallResult } from '../store/recall.js';
+import { countRecalls, type RecallRequest, type RecallResult } from '../store/recall.js';
 import { EMBED_TIMEOUT_MS } from './memories.js';
 import type { ToolHandler } from './types.js';
 
@@ -37,7 +37,13 @@ export const recall: ToolHandler = async (ctx, args) => {
     limit: args.limit,
     include_history: args.include_history,
   };
-  const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide });
+  // The hits are counted once the answer is on its way, where the server allows it
+  const later = ctx.afterAnswer;
+  const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide, count: !later });
+  if (later && answer.hits.length) {
+    const ids = answer.hits.map((h) => h.id);
+    later(() => countRecalls(ctx.store, ids));
+  }
   if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
 
   const said = recallTurns(ctx.store, query, {

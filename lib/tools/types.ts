@@ -34,6 +34,12 @@ export interface CallContext {
   viewer?: ViewerSlot;
   /** The clock; the real one unless a test gives another. */
   now?: () => Date;
+  /**
+   * Takes work that the answer does not wait for, done once it is written and
+   * before the next call is taken up. Present in the MCP server only; without
+   * it the work is done before the tool returns.
+   */
+  afterAnswer?: (work: () => void) => void;
 }
 
 /** The call context after the checks: `hide` holds the topics this caller may not see. */

@@ -46,3 +46,22 @@ describe('failures outside and inside tools', () => {
     ]);
   });
 });
+
+describe('recall counts', () => {
+  const call = (id: number, name: string, args: unknown) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+  const result = (a: any) => JSON.parse(a.result.content[0].text);
+
+  it('counts each hit once the answer is written, before the next call reads it', async () => {
+    const id = store.remember('codex', { text: 'The boathouse key hangs by the door' }).memory.id;
+    const { answers } = await serveLines([
+      call(1, 'ostrel_recall', { query: 'where is the boathouse key?' }),
+      call(2, 'ostrel_read', { id }),
+      [call(3, 'ostrel_recall', { query: 'boathouse key' }), call(4, 'ostrel_recall', { query: 'boathouse door' })],
+      call(5, 'ostrel_read', { id }),
+    ], { as: 'cursor' });
+    expect(result(answers[0]).hits.map((h: any) => h.id)).toEqual([id]);
+    expect(result(answers[1]).recalled).toBe(1);
+    expect(result(answers[4]).recalled).toBe(3);
+    expect(store.row(id)!.recall_count).toBe(3);
+  });
+});
