@@ -164,6 +164,19 @@ const COLUMNS = 9;
 /** A new turn waiting for its batch's insert; the results that met it get its id then. */
 interface Waiting { row: Ready; agent: string | null; results: LogResult[] }
 
+/** A turn made ready to be kept ahead of its write: its words as kept, its identity and time. */
+export interface ReadyTurn { readonly ready: Ready | null }
+
+/**
+ * Does for each turn all that logTurn does before it looks at the table
+ * (masking, cutting, the identity), with the masking setting read once, so
+ * that work can happen while no write lock is held. Each is then kept by the
+ * `logReady` of logTurnsTogether.
+ */
+export function readyTurns(store: Store, inputs: readonly TurnInput[], now: () => Date = () => new Date()): ReadyTurn[] {
+  return withMaskingSetting(store, () => inputs.map((input) => ({ ready: ready(store, input, now) })));
+}
+
 /**
  * Runs fn in one transaction (joining a running one) with a `log` that
  * decides each turn exactly as logTurn does, and keeps the new ones together
@@ -173,11 +186,12 @@ interface Waiting { row: Ready; agent: string | null; results: LogResult[] }
  * A new turn's result gets its id when the rows are written; fn must not read
  * back from the turns table what it logged.
  */
-export function logTurnsTogether<T>(store: Store, fn: (log: (input: TurnInput) => LogResult) => T, now: () => Date = () => new Date()): T {
+export function logTurnsTogether<T>(
+  store: Store, fn: (log: (input: TurnInput) => LogResult, logReady: (t: ReadyTurn) => LogResult) => T, now: () => Date = () => new Date(),
+): T {
   return store.tx(() => withMaskingSetting(store, () => {
     const waiting = new Map<string, Waiting>();
-    const log = (input: TurnInput): LogResult => {
-      const t = ready(store, input, now);
+    const logReady = ({ ready: t }: ReadyTurn): LogResult => {
       if (!t) return { ...EMPTY };
       const w = waiting.get(t.uid);
       if (w) return counted(store, meetWaiting(w, t.words, t.verbatim), t.masked);
@@ -185,10 +199,11 @@ export function logTurnsTogether<T>(store: Store, fn: (log: (input: TurnInput) =
       const held = heldUnder(store, t.uid);
       if (held) return counted(store, meetHeld(store, held, t.words, t.verbatim), t.masked);
       const result: LogResult = { logged: true };
-      waiting.set(t.uid, { row: t, agent: agentOf(store, t), results: [result] });
+      // Copied: a later piece of the same turn grows this row, not the caller's record
+      waiting.set(t.uid, { row: { ...t }, agent: agentOf(store, t), results: [result] });
       return counted(store, result, t.masked);
     };
-    const out = fn(log);
+    const out = fn((input) => logReady({ ready: ready(store, input, now) }), logReady);
     insertAll(store, [...waiting.values()]);
     return out;
   }));

@@ -8,11 +8,13 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
-import { logTurnsTogether } from '../conversations/log.js';
+import { logTurnsTogether, readyTurns, type ReadyTurn, type TurnInput } from '../conversations/log.js';
 import { liveTurns } from '../conversations/held.js';
 import { OstrelError } from '../errors.js';
 import type { Store } from '../store/store.js';
-import { BATCH_MS, counted, giveWay, saidWhileClosed, stopReason, type StopReason } from '../testimony/guard.js';
+import {
+  BATCH_MS, counted, giveWay, saidWhileClosed, stopReason, type StopReason,
+} from '../testimony/guard.js';
 import { EXPORT_SOURCES, type ExportConversation, type ExportSource } from './formats.js';
 import { exportConversations } from './read.js';
 
@@ -45,6 +47,16 @@ export interface ImportExportOptions {
 const DISTINCT = 12;
 const BATCH_TURNS = 500;
 const BATCH_CHARS = 4_000_000;
+
+/** One turn of the export on its way in: what becomes of it, decided ahead of its batch. */
+interface Step {
+  c: ExportConversation;
+  chars: number;
+  /** The conversation's last turn. */
+  last: boolean;
+  kind: 'held' | 'closed' | 'log';
+  ready: ReadyTurn | null;
+}
 
 export function fingerprint(role: string, at: string | null, text: string): string {
   const words = text.replace(/\r\n/g, '\n').trim();
@@ -81,43 +93,62 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   const closed = saidWhileClosed(store);
   const result: ExportResult = { source, label, conversations: 0, turns: 0, logged: 0, held: 0 };
   const batch = Math.max(1, opts.batch ?? BATCH_TURNS);
+
+  // The turns ahead, decided and made ready while no write lock is held
+  const queue: Step[] = [];
+  let queuedChars = 0;
+  let pci = 0;
+  let pti = 0;
+  const plan = () => {
+    const inputs: TurnInput[] = [];
+    const waiting: Step[] = [];
+    while (pci < conversations.length && (queue.length < batch && queuedChars < BATCH_CHARS)) {
+      const c = conversations[pci]!;
+      const t = c.turns[pti]!;
+      const at = t.at ?? c.created;
+      const step: Step = { c, chars: t.text.length, last: pti + 1 === c.turns.length, kind: 'log', ready: null };
+      if (t.text.length >= DISTINCT && live.has(fingerprint(t.role, at, t.text))) step.kind = 'held';
+      else if (closed(at)) step.kind = 'closed';
+      else {
+        inputs.push({ assistant, session: `${source}:${c.id}`, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via });
+        waiting.push(step);
+      }
+      queue.push(step);
+      queuedChars += step.chars;
+      if (step.last) { pci++; pti = 0; } else pti++;
+    }
+    readyTurns(store, inputs).forEach((r, i) => { waiting[i]!.ready = r; });
+  };
+
   let ci = 0;
-  let ti = 0;
   let gained = false;
   let kept = false;
-  while (ci < conversations.length) {
+  plan();
+  while (queue.length > 0) {
     const began = performance.now();
-    const stopped = logTurnsTogether(store, (logTurn) => {
+    let taken = 0;
+    const stopped = logTurnsTogether(store, (_log, logReady) => {
       // Read inside the transaction: a lock or pause committed before it began is seen here
       const why = stopReason(store);
       if (why) return why;
-      let turns = 0;
       let chars = 0;
-      while (ci < conversations.length && turns < batch && chars < BATCH_CHARS && performance.now() - began < BATCH_MS) {
-        const c = conversations[ci]!;
-        const session = `${source}:${c.id}`;
-        const t = c.turns[ti]!;
-        const at = t.at ?? c.created;
+      while (taken < queue.length && taken < batch && chars < BATCH_CHARS && performance.now() - began < BATCH_MS) {
+        const step = queue[taken++]!;
         result.turns++;
-        turns++;
-        chars += t.text.length;
-        if (t.text.length >= DISTINCT && live.has(fingerprint(t.role, at, t.text))) result.held++;
-        else if (closed(at)) {
-          // Said while the memory was paused or locked: not brought in
-        } else {
-          const r = logTurn({
-            assistant, session, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via,
-          });
+        chars += step.chars;
+        if (step.kind === 'held') result.held++;
+        else if (step.kind === 'log') {
+          const r = logReady(step.ready!);
           if (r.logged) { result.logged++; gained = true; }
           else if (r.why === 'already held') result.held++;
           if (r.logged || r.why === 'already held') kept = true;
         }
-        if (++ti < c.turns.length) continue;
+        // Said while the memory was paused or locked ('closed'): not brought in
+        if (!step.last) continue;
         // The conversation is done: count it, and name it when it has turns to show
         if (gained) result.conversations++;
-        if (kept && c.title.trim()) store.nameSession(session, c.title, { by: 'import' });
+        if (kept && step.c.title.trim()) store.nameSession(`${source}:${step.c.id}`, step.c.title, { by: 'import' });
         ci++;
-        ti = 0;
         gained = false;
         kept = false;
       }
@@ -127,8 +158,12 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
       result.stopped = stopped;
       break;
     }
+    const held = performance.now() - began;
+    for (const step of queue.splice(0, taken)) queuedChars -= step.chars;
     opts.onProgress?.({ done: ci, of: conversations.length, logged: result.logged });
-    await giveWay(performance.now() - began);
+    const free = performance.now();
+    plan();
+    await giveWay(held, performance.now() - free);
   }
 
   const where = label.replace(/^the /, '');

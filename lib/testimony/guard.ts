@@ -24,10 +24,13 @@ export const BATCH_MS = 50;
  * that, at least 2 ms. SQLite gives a lock to whoever asks when it is free,
  * and a hook or server in another process asks only every few milliseconds;
  * an import that began its next batch at once could keep them out past their
- * busy wait. Other work of this process (the viewer) runs meanwhile too.
+ * busy wait. Work already done since the batch without the lock (`spentMs`,
+ * such as reading the next batch) counts towards the wait. Other work of this
+ * process (the viewer) runs meanwhile too.
  */
-export function giveWay(heldMs: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(2, heldMs / 4)));
+export function giveWay(heldMs: number, spentMs = 0): Promise<void> {
+  const rest = Math.max(2, heldMs / 4) - spentMs;
+  return new Promise((resolve) => (rest > 0 ? setTimeout(resolve, rest) : setImmediate(resolve)));
 }
 
 /** "{n} {word}" with an "s" unless n is 1. */
