@@ -10,6 +10,7 @@ import { spoolTurn } from './spool.js';
 import { primaryOf, promptContextDetail, sessionContext, type Primary } from '../context.js';
 import { agentName } from '../normalise.js';
 import type { Store } from '../store/store.js';
+import { readAhead } from '../store/vector-pages.js';
 import { conversationOf, folderOf, LATE, namedAgentOf, personsWords, withinBudget, type Payload } from './payload.js';
 
 /** A question's vector and the model that made it. */
@@ -148,7 +149,11 @@ export async function promptBrief(
     try {
       // The budget's timer starts before the request, so a request cut at the same moment counts as late
       const ask = run.queryVector;
-      const got = await withinBudget(Promise.resolve().then(() => ask(words)), run.budgetMs);
+      const pending = withinBudget(Promise.resolve().then(() => ask(words)), run.budgetMs);
+      // The compact form of the vectors is read while the question's vector is on its way
+      const ahead = readAhead(run.store, ['memories', 'turns'], pending);
+      const got = await pending;
+      await ahead;
       if (got === LATE) late = true;
       else vector = got;
     } catch {

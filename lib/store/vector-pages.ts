@@ -191,6 +191,8 @@ interface Index {
   scratch: Estimates;
   /** Searches made through `firstPass`: only a process that searches again keeps the pages. */
   searches: number;
+  /** Stored pages read ahead of the first search, with the rev they were read at. */
+  ahead: Map<number, { rev: number; data: Buffer }>;
 }
 
 const indexes = new WeakMap<Store, Map<Source, Index>>();
@@ -264,7 +266,7 @@ function indexOf(store: Store, source: Source): Index | null {
   if (!index) {
     const arena = CodeArena.create();
     if (!arena) return null;
-    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0 });
+    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0, ahead: new Map() });
   }
   return index;
 }
@@ -518,10 +520,14 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
   for (let p = 0; p <= top; p++) if (!revs.has(p)) missing.push(p);
   const built = new Map(missing.length ? buildAndStore(store, source, src, missing).map((b) => [b.page, b.data]) : []);
   const load = store.sql('SELECT data FROM vector_pages WHERE source = ? AND page = ?').pluck();
+  const ahead = index.ahead;
+  index.ahead = new Map();
   try {
     for (let p = top; p >= 0 && pass.left > 0; p--) {
+      const early = ahead.get(p);
       // A page another writer dropped since is built again, unstored
-      const data = built.get(p) ?? (load.get(source, p) as Buffer | undefined) ?? buildPages(store, src, [p])[0]!.data;
+      const data = built.get(p) ?? (early && early.rev === revs.get(p) ? early.data : undefined)
+        ?? (load.get(source, p) as Buffer | undefined) ?? buildPages(store, src, [p])[0]!.data;
       index.arena.reset();
       estimatePage(index.arena, decodePage(src, p, 0, data, index.arena), pass, scan, out);
     }
@@ -542,7 +548,42 @@ export function firstPass(store: Store, source: Source, q: ArrayLike<number>, sc
   if (!index) return null;
   index.searches++;
   if (index.searches === 1 && index.pages.size === 0) return streamed(store, source, index, q, scan);
+  index.ahead.clear();
   return estimates(vectorIndex(store, source)!, q, scan);
+}
+
+/**
+ * Reads the stored pages of the sources for their first search, newest
+ * first, one page between each turn of the event loop, until `until`
+ * settles or every page is read; how many it read. A process that waits on
+ * something else before it searches, as a hook waits for the question's
+ * vector, spends the wait reading. Never fails: what it could not read, the
+ * search reads.
+ */
+export async function readAhead(store: Store, sources: readonly Source[], until: Promise<unknown>): Promise<number> {
+  let settled = false, read = 0;
+  until.then(() => { settled = true; }, () => { settled = true; });
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  await turn();
+  try {
+    for (const source of sources) {
+      const index = indexOf(store, source);
+      if (!index || index.searches > 0) continue;
+      const { top, revs } = storedPages(store, source);
+      const load = store.sql('SELECT data FROM vector_pages WHERE source = ? AND page = ?').pluck();
+      for (let p = top; p >= 0; p--) {
+        if (settled) return read;
+        const rev = revs.get(p);
+        if (rev === undefined || index.ahead.has(p)) continue;
+        const data = load.get(source, p) as Buffer | undefined;
+        if (data) { index.ahead.set(p, { rev, data }); read++; }
+        await turn();
+      }
+    }
+  } catch {
+    // the search reads what is missing, and says what went wrong if it goes wrong again
+  }
+  return read;
 }
 
 /** The k-th largest of the first n values, or -Infinity when there are fewer. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
 import { Store } from '../../lib/store/store.js';
-import { estimates, vectorIndex } from '../../lib/store/vector-pages.js';
+import { estimates, readAhead, vectorIndex } from '../../lib/store/vector-pages.js';
 import { bound, CodeArena, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
 import { tempStore } from '../helpers.js';
 
@@ -145,6 +145,25 @@ describe('memory search by meaning from the compact form', () => {
     const top = meaningTop(store, { query: 'x' }, undefined, filter, q, MODEL)!;
     expect(top).toEqual(meaningScan(store, filter, q, MODEL));
     expect(top[0]!.rowid).toBe(store.sql('SELECT rowid FROM memories WHERE id = ?').pluck().get(a));
+  });
+
+  it('reads the pages ahead while it waits, and finds the same when another process changed one meanwhile', async () => {
+    vectorIndex(store, 'memories'); // every page stored
+    const fresh = new Store(store.path);
+    try {
+      expect(await readAhead(fresh, ['memories'], Promise.resolve())).toBeLessThanOrEqual(1);
+      expect(await readAhead(fresh, ['memories'], new Promise(() => {}))).toBeGreaterThanOrEqual(2);
+      const id = other.db.prepare('SELECT id FROM memories WHERE rowid = 1500').pluck().get() as string;
+      const q = Float32Array.from(make(11));
+      other.setEmbedding(id, Array.from(q), MODEL);
+      vectorIndex(other, 'memories'); // the changed page is stored again, under a new rev
+      const filter = filterOf({ query: 'x' }, undefined);
+      const top = meaningTop(fresh, { query: 'x' }, undefined, filter, q, MODEL)!;
+      expect(top).toEqual(meaningScan(fresh, filter, q, MODEL));
+      expect(top[0]!.rowid).toBe(1500);
+    } finally {
+      fresh.close();
+    }
   });
 
   it('stores the pages it builds, and builds again only the one a change touched', () => {
