@@ -50,6 +50,16 @@ function tighten(path: string): boolean {
   }
 }
 
+/** Whether a folder, not a link, is ours and closed to group and others. */
+function isPrivateDir(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && (!process.getuid || st.uid === process.getuid()) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a folder may be made private: never the person's own home, the temporary folder or a root. */
 function ours(dir: string): boolean {
   const d = resolve(dir);
@@ -83,13 +93,16 @@ function tightenTree(dir: string, depth: number): void {
 /**
  * Makes the database file and its companions private, and, when the file
  * lives in the home folder, the home folder and Ostrel's own entries in it.
- * A few system calls when everything is already private.
+ * One system call when the home folder is already private.
  */
 export function tightenHome(dbFile: string): void {
   if (!POSIX) return;
-  for (const suffix of ['', '-wal', '-shm']) tighten(`${dbFile}${suffix}`);
   const dir = resolve(home());
-  if (resolve(dirname(dbFile)) !== dir || !ours(dir)) return;
+  const inHome = resolve(dirname(dbFile)) === dir && ours(dir);
+  // Nothing in a home that is the owner's alone can be reached by anyone else: one check, as every hook run opens the store
+  if (inHome && isPrivateDir(dir)) return;
+  for (const suffix of ['', '-wal', '-shm']) tighten(`${dbFile}${suffix}`);
+  if (!inHome) return;
   tighten(dir);
   for (const name of HOME_FILES) tighten(join(dir, name));
   for (const name of HOME_DIRS) {

@@ -11,6 +11,32 @@ import { cosine, fromBlob } from '../vectors.js';
 export interface TurnFilter {
   sql: string;
   params: unknown[];
+  /**
+   * When the conditions only leave conversations out: the one left out by
+   * name and the private ones (as JSON), as the conditions name them.
+   */
+  leftOut?: { session: string | null; hidden: string | null } | null;
+}
+
+/** The most turns of left-out conversations that are set aside by their ids rather than by a look-up of every ranked turn. */
+const LEFT_OUT_IDS = 2000;
+
+/**
+ * The ids of the turns the filter leaves out, when it only leaves out a few
+ * conversations' turns; null when it asks more than that.
+ */
+function leftOutIds(store: Store, where: TurnFilter): Set<number> | null {
+  const left = where.leftOut;
+  if (!left) return null;
+  const ids = new Set<number>();
+  const add = (found: number[]) => { for (const id of found) ids.add(id); };
+  if (left.session !== null) {
+    add(store.sql('SELECT id FROM turns WHERE session = ? LIMIT ?').pluck().all(left.session, LEFT_OUT_IDS + 1) as number[]);
+  }
+  if (left.hidden !== null && ids.size <= LEFT_OUT_IDS) {
+    add(store.sql('SELECT id FROM turns WHERE session IN (SELECT value FROM json_each(?)) LIMIT ?').pluck().all(left.hidden, LEFT_OUT_IDS + 1) as number[]);
+  }
+  return ids.size > LEFT_OUT_IDS ? null : ids;
 }
 
 /** The filtered share of ranked rows that the first round expects to lose. */
@@ -23,6 +49,14 @@ const WORD_ROUND = 2;
  * match to the table costs several times the ranking.
  */
 export function wordRanked(store: Store, match: string, where: TurnFilter, limit: number): { id: number; rank: number }[] {
+  // The turns of the conversation being answered, and of private ones, are few: set aside by id, the best `limit` others are final
+  const left = where.sql === '1' ? null : leftOutIds(store, where);
+  if (left) {
+    const ranked = store.sql(
+      'SELECT rowid AS id, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?',
+    ).all(match, limit + left.size) as { id: number; rank: number }[];
+    return ranked.filter((r) => !left.has(r.id)).slice(0, limit);
+  }
   // A first round a few times the limit, then, when the filter took too many, every match
   for (let asked = limit * WORD_ROUND; ; asked = -1) {
     const ranked = store.sql(

@@ -102,17 +102,21 @@ function filters(store: Store, opts: RecallTurnsOpts): TurnFilter & { keep: Keep
   const parts: string[] = [];
   const params: unknown[] = [];
   const left = new Set<string>();
+  let session: string | null = null;
+  let hidden: string | null = null;
   if (opts.excludeSession !== undefined && opts.excludeSession !== null) {
+    session = String(opts.excludeSession);
     parts.push('t.session <> ?');
-    params.push(String(opts.excludeSession));
-    left.add(String(opts.excludeSession));
+    params.push(session);
+    left.add(session);
   }
   if (opts.hidePrivate) {
-    const hidden = store.privateSessions();
-    if (hidden.length) {
+    const hiddenSessions = store.privateSessions();
+    if (hiddenSessions.length) {
+      hidden = JSON.stringify(hiddenSessions);
       parts.push('t.session NOT IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(hidden));
-      for (const h of hidden) left.add(h);
+      params.push(hidden);
+      for (const h of hiddenSessions) left.add(h);
     }
   }
   let only: string | null = null;
@@ -122,7 +126,8 @@ function filters(store: Store, opts: RecallTurnsOpts): TurnFilter & { keep: Keep
     params.push(only);
   }
   const keep: Keep = [left.size ? (s) => !left.has(s) : null, only !== null ? (a) => a === only : null];
-  return { sql: parts.length ? parts.join(' AND ') : '1', params, keep };
+  const leftOut = only === null && (session !== null || hidden !== null) ? { session, hidden } : null;
+  return { sql: parts.length ? parts.join(' AND ') : '1', params, keep, leftOut };
 }
 
 /** Turns that bear on a question, best first. */

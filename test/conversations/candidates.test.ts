@@ -46,8 +46,22 @@ const FILTERS: [string, TurnFilter][] = [
   ['nothing passes', { sql: 't.assistant = ?', params: ['nobody'] }],
 ];
 
+/** Filters that only leave conversations out, and say so: word ranking may set their turns aside by id. */
+const LEFT_OUT: [string, TurnFilter][] = [
+  ['one conversation left out, its turns set aside by id', { sql: 't.session <> ?', params: ['s-3'], leftOut: { session: 's-3', hidden: null } }],
+  ['the conversation answered and hidden ones set aside by id', {
+    sql: 't.session <> ? AND t.session NOT IN (SELECT value FROM json_each(?))',
+    params: ['s-3', JSON.stringify(['s-1', 's-2'])],
+    leftOut: { session: 's-3', hidden: JSON.stringify(['s-1', 's-2']) },
+  }],
+  ['more conversations left out than are set aside by id', (() => {
+    const hidden = JSON.stringify(Array.from({ length: 11 }, (_, i) => `s-${i}`));
+    return { sql: 't.session NOT IN (SELECT value FROM json_each(?))', params: [hidden], leftOut: { session: null, hidden } };
+  })()],
+];
+
 describe('wordRanked', () => {
-  it.each(FILTERS)('ranks as the index joined to every turn does, with %s', (_name, where) => {
+  it.each([...FILTERS, ...LEFT_OUT])('ranks as the index joined to every turn does, with %s', (_name, where) => {
     for (const [match, limit] of [['"alpha"', 200], ['"alpha" OR "gamma"', 50], ['"delta"', 10], ['"alpha" OR "beta"', 1000]] as const) {
       const joined = store.db.prepare(
         `SELECT t.id AS id, bm25(turns_fts) AS rank FROM turns_fts JOIN turns t ON t.id = turns_fts.rowid
