@@ -263,17 +263,19 @@ export function wordRanked(store: Store, fts: string, filter: { sql: string; par
     `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
      WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
   ).all(fts) as [number, number][];
-  const ids = new Array<number>(ranked.length);
-  for (let i = 0; i < ranked.length; i++) ids[i] = ranked[i]![0];
-  const rows = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`)
-    .all(JSON.stringify(ids), ...filter.params) as unknown[][];
-  const byRowid = new Map<number, unknown[]>();
-  for (const a of rows) byRowid.set(a[0] as number, a);
+  const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`);
   const kept: (Scoring & { word: number })[] = [];
-  for (const [rowid, word] of ranked) {
-    const a = byRowid.get(rowid);
-    if (a) kept.push({ ...scoringOf(a), word });
-    if (kept.length === CAP) break;
+  // The best CAP first; the rest only for as many as the filter left out
+  for (let from = 0; from < ranked.length && kept.length < CAP;) {
+    const round = ranked.slice(from, from === 0 ? CAP : ranked.length);
+    from += round.length;
+    const byRowid = new Map<number, unknown[]>();
+    for (const a of read.all(JSON.stringify(round.map((r) => r[0])), ...filter.params) as unknown[][]) byRowid.set(a[0] as number, a);
+    for (const [rowid, word] of round) {
+      const a = byRowid.get(rowid);
+      if (a) kept.push({ ...scoringOf(a), word });
+      if (kept.length === CAP) break;
+    }
   }
   if (ranked.length < asked || kept.length >= CAP) return kept;
   // CROSS JOIN keeps the FTS index as the outer loop
