@@ -626,7 +626,7 @@ function atLeast(rows: Estimates, values: Float64Array, t: number): number[] | n
 }
 
 /** Rows sampled to guess a bound that about twice k rows reach. */
-const SAMPLE = 1024;
+const SAMPLE = 4096;
 
 /**
  * The k-th largest lower bound, or -Infinity when there are fewer rows. Over
@@ -647,8 +647,8 @@ function kthLower(rows: Estimates, k: number): number {
   return kthLargest(Float64Array.from(above, (i) => rows.lower[i]!), above.length, k);
 }
 
-/** Rows read exactly at a time during the rerank. */
-const BATCH = 256;
+/** Rows read exactly at a time during the rerank once the list is full; till then, as many as it lacks. */
+const BATCH = 32;
 
 /**
  * The `k` best rows by exact similarity, best first, given each row's range
@@ -678,7 +678,7 @@ export function exactTop(
       const kth = best.length >= k ? best[k - 1]!.sim : -Infinity;
       const top = rows.upper[queue[at]!]!;
       if (top < kth || top <= floor) return;
-      const ids = queue.slice(at, at + BATCH).map((i) => rows.ids[i]!);
+      const ids = queue.slice(at, at + Math.max(BATCH, k - best.length)).map((i) => rows.ids[i]!);
       at += ids.length;
       for (const [id, sim] of exact(ids)) if (sim > floor) best.push({ id, sim });
       best.sort(cmp);
