@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { OstrelError } from '../errors.js';
+import { isBusy, OstrelError } from '../errors.js';
 import { createPrivateFile, makePrivateDir, tightenHome } from '../home-files.js';
 import { agentName, assistantName, cut, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { now } from '../time.js';
@@ -23,6 +23,27 @@ import type { LogEntry, MemoryRow } from './records.js';
 function passProgress(p: maskingOps.PassProgress): void {
   if (!process.stderr.isTTY) return;
   process.stderr.write(`\rMasking secrets in what was kept before: ${p.done}/${p.total}${p.done >= p.total ? '\n' : ''}`);
+}
+
+const OPEN_WAIT_MS = 5000;
+
+/**
+ * Write-ahead logging, the mode every process shares. Switching a new file to
+ * it takes the file to itself, and SQLite gives up at once rather than wait
+ * when another process is opening the same new file at that moment: it is
+ * asked again until the busy wait has passed.
+ */
+function walMode(db: Database.Database): void {
+  const until = Date.now() + OPEN_WAIT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
 }
 
 /**
@@ -48,7 +69,7 @@ export class Store {
     this.path = path;
     this.db = new Database(path);
     try {
-      this.db.pragma('journal_mode = WAL');
+      walMode(this.db);
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
       // Reading through a memory map spares a system call per page on full scans (search by meaning)

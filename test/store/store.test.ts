@@ -98,7 +98,8 @@ describe('opening', () => {
     s.close();
   });
 
-  it('lets two processes open and migrate the same new file at the same moment', async () => {
+  it('lets several processes open and migrate the same new file at the same moment', async () => {
+    // One of them once found the file busy as it switched the file to write-ahead logging, and failed
     const path = join(h.home, 'race.db');
     const code = `const { Store } = await import(${JSON.stringify(join(ROOT, 'dist/lib/store/store.js'))});
       const s = new Store(${JSON.stringify(path)}); s.close(); console.log('ok');`;
@@ -109,8 +110,8 @@ describe('opening', () => {
       child.stderr.on('data', (d) => { out += String(d); });
       child.on('close', (c) => resolve(`${c}:${out.trim()}`));
     });
-    const results = await Promise.all([run(), run(), run()]);
-    expect(results).toEqual(['0:ok', '0:ok', '0:ok']);
+    const results = await Promise.all(Array.from({ length: 8 }, run));
+    expect(results).toEqual(Array(8).fill('0:ok'));
   });
 
   it('fails on a file that is not a database and leaves it as it was', () => {
