@@ -23,7 +23,7 @@ function isSpace(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 }
 
-function parse(text: string): unknown {
+export function parse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
@@ -33,15 +33,21 @@ function parse(text: string): unknown {
   }
 }
 
-/** What the stream holds: an array's elements one by one, or a single other value whole. */
-export type JsonPiece = { element: unknown } | { whole: unknown };
+/**
+ * What the stream holds: an array's elements one by one (parsed, or as their
+ * bytes when asked for raw), or a single other value whole.
+ */
+export type JsonPiece = { element: unknown } | { raw: Uint8Array } | { whole: unknown };
 
 /**
  * The elements of a top-level array, parsed one by one; a top-level object is
  * gathered and parsed whole (at most `wholeMax` bytes), and anything else is
- * refused. A leading byte-order mark is dropped.
+ * refused. A leading byte-order mark is dropped. With `raw`, each element
+ * comes as its bytes, in a buffer of its own, for the caller to parse.
  */
-export async function* jsonArrayElements(chunks: AsyncIterable<Buffer>, wholeMax = 512 * 1024 * 1024): AsyncGenerator<JsonPiece> {
+export async function* jsonArrayElements(
+  chunks: AsyncIterable<Buffer>, wholeMax = 512 * 1024 * 1024, opts: { raw?: boolean } = {},
+): AsyncGenerator<JsonPiece> {
   let mode: 'start' | 'between' | 'element' | 'after' | 'whole' = 'start';
   let bom = 0; // bytes of a leading byte-order mark seen so far, which may arrive split
   let expectComma = false;
@@ -54,12 +60,20 @@ export async function* jsonArrayElements(chunks: AsyncIterable<Buffer>, wholeMax
   let primitive = false;
   let start = 0; // where the element begins in the current chunk: 0 once it runs on from an earlier one
 
-  const finish = (buf: Buffer, end: number): unknown => {
+  const finish = (buf: Buffer, end: number): JsonPiece => {
     parts.push(buf.subarray(start, end));
+    if (opts.raw) {
+      const own = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) { own.set(p, at); at += p.length; }
+      parts = [];
+      partsBytes = 0;
+      return { raw: own };
+    }
     const text = parts.length === 1 ? parts[0]!.toString('utf8') : Buffer.concat(parts).toString('utf8');
     parts = [];
     partsBytes = 0;
-    return parse(text);
+    return { element: parse(text) };
   };
 
   for await (const chunk of chunks) {
@@ -157,7 +171,7 @@ export async function* jsonArrayElements(chunks: AsyncIterable<Buffer>, wholeMax
         start = 0;
         break;
       }
-      yield { element: finish(buf, end) };
+      yield finish(buf, end);
       mode = 'between';
       expectComma = true;
       i = end;

@@ -7,10 +7,12 @@ import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:
 import { basename } from 'node:path';
 import { messageOf, OstrelError } from '../errors.js';
 import { zipEntries, zipEntryChunks } from '../unzip.js';
+import type { ElementRead } from './elements.js';
 import {
-  conversationOf, listOf, sourceOf, type ExportConversation, type ExportSource,
+  conversationOf, listOf, sourceOf, UNRECOGNISED, type ExportConversation, type ExportSource,
 } from './formats.js';
-import { jsonArrayElements, NotAList, NotJson } from './json-array.js';
+import { jsonArrayElements, NotAList, NotJson, type JsonPiece } from './json-array.js';
+import { parseThreads, THREADED_BYTES } from './parse-threads.js';
 
 /** The most an export's conversations may hold, in bytes, and one zip entry. */
 export const EXPORT_MAX = 1_500_000_000;
@@ -20,9 +22,10 @@ const ZIP_LOCAL = 0x04034b50;
 const ZIP_END = 0x06054b50;
 const CONVERSATIONS = /(^|\/)conversations(-\d+)?\.json$/i;
 
-/** One JSON text of an export: its name for messages, and its bytes piece by piece. */
+/** One JSON text of an export: its name for messages, its size, and its bytes piece by piece. */
 interface ExportText {
   name: string;
+  bytes: number;
   chunks: () => AsyncIterable<Buffer>;
 }
 
@@ -45,29 +48,97 @@ function exportTexts(path: string): ExportText[] {
     if (entries.reduce((sum, e) => sum + e.size, 0) > EXPORT_MAX) {
       throw new OstrelError('the conversations in this export are too large to read at once');
     }
-    return entries.map((e) => ({ name: e.name, chunks: () => zipEntryChunks(path, e, { max: EXPORT_ENTRY_MAX }) }));
+    return entries.map((e) => ({ name: e.name, bytes: e.size, chunks: () => zipEntryChunks(path, e, { max: EXPORT_ENTRY_MAX }) }));
   }
-  if (statSync(path).size > EXPORT_MAX) throw new OstrelError('this file is too large to read');
-  return [{ name: basename(path), chunks: () => createReadStream(path, { highWaterMark: 1 << 20 }) }];
+  const size = statSync(path).size;
+  if (size > EXPORT_MAX) throw new OstrelError('this file is too large to read');
+  return [{ name: basename(path), bytes: size, chunks: () => createReadStream(path, { highWaterMark: 1 << 20 }) }];
 }
 
+export interface ReadOptions {
+  /** Parse threads for a large text; 0 reads every element in-line. */
+  threads?: number;
+  /** The size from which a text is parsed in threads. */
+  threadedBytes?: number;
+}
+
+/** Bytes handed to parse threads and not yet taken back: what reading ahead may hold. */
+const AHEAD_BYTES = 64 * 1024 * 1024;
+
+type Taken = { source: ExportSource; conversation: ExportConversation };
+
 /** Conversations as they are read, each with the source its text was recognised as. */
-export async function* exportConversations(path: string): AsyncGenerator<{ source: ExportSource; conversation: ExportConversation }> {
+export async function* exportConversations(path: string, opts: ReadOptions = {}): AsyncGenerator<Taken> {
   let before: ExportSource | null = null;
   for (const t of exportTexts(path)) {
     const shortName = basename(t.name);
     let source: ExportSource | null | undefined;
-    const take = (element: unknown): { source: ExportSource; conversation: ExportConversation } | null => {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    const decide = (shape: () => ExportSource | null): ExportSource | null => {
       if (source === undefined) {
-        source = sourceOf(element);
+        source = shape();
         if (before && source && source !== before) throw new OstrelError('this export mixes two different formats');
         before = source;
       }
-      return source ? { source, conversation: conversationOf(source, element as Record<string, unknown>) } : null;
+      return source;
+    };
+    const take = (element: unknown): Taken | null => {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+      const s = decide(() => sourceOf(element));
+      return s ? { source: s, conversation: conversationOf(s, element as Record<string, unknown>) } : null;
+    };
+    /** An element read in a thread, taken as take() would take it parsed here. */
+    const takeRead = (r: ElementRead): Taken | null => {
+      if ('notJson' in r) throw new NotJson(r.notJson);
+      if ('notObject' in r) return null;
+      const s = decide(() => {
+        if (!r.shape) throw new OstrelError(UNRECOGNISED);
+        return r.shape;
+      });
+      return s ? { source: s, conversation: r[s] } : null;
+    };
+
+    const threaded = t.bytes >= (opts.threadedBytes ?? THREADED_BYTES);
+    const threads = threaded ? parseThreads(opts.threads) : null;
+    // Readings in the order of their elements, and the bytes they hold
+    const ahead: { read: Promise<ElementRead>; bytes: number }[] = [];
+    let aheadBytes = 0;
+    const next = async (): Promise<Taken | null> => {
+      const { read, bytes } = ahead.shift()!;
+      aheadBytes -= bytes;
+      return takeRead(await read);
+    };
+    const drain = async function* (): AsyncGenerator<Taken> {
+      while (ahead.length > 0) {
+        const c = await next();
+        if (c) yield c;
+      }
     };
     try {
-      for await (const piece of jsonArrayElements(t.chunks())) {
+      const pieces = jsonArrayElements(t.chunks(), undefined, { raw: threads !== null })[Symbol.asyncIterator]();
+      for (;;) {
+        let step: IteratorResult<JsonPiece>;
+        try {
+          step = await pieces.next();
+        } catch (e) {
+          // Elements before a failure further on answer first, as they would read in-line
+          yield* drain();
+          throw e;
+        }
+        if (step.done) break;
+        const piece = step.value;
+        if ('raw' in piece) {
+          const bytes = piece.raw.length;
+          const read = threads!.read(piece.raw);
+          // Awaited in its turn; one left behind by an earlier failure must not be reported unhandled
+          read.catch(() => {});
+          ahead.push({ read, bytes });
+          aheadBytes += bytes;
+          while (aheadBytes > AHEAD_BYTES) {
+            const c = await next();
+            if (c) yield c;
+          }
+          continue;
+        }
         if ('element' in piece) {
           const c = take(piece.element);
           if (c) yield c;
@@ -84,12 +155,15 @@ export async function* exportConversations(path: string): AsyncGenerator<{ sourc
           if (c) yield c;
         }
       }
+      yield* drain();
     } catch (e) {
       if (e instanceof NotAList) throw new OstrelError(`${shortName} is not a data export: Ostrel reads the zip or conversations.json of the Claude app or ChatGPT`);
       if (e instanceof NotJson) {
         throw new OstrelError(`${shortName} is not valid JSON (${messageOf(e)}): is it a Claude or ChatGPT data export?`);
       }
       throw e;
+    } finally {
+      await threads?.close();
     }
   }
 }

@@ -102,7 +102,7 @@ describe('reading a long list one element at a time', () => {
       for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
     }
     const out: unknown[] = [];
-    for await (const p of jsonArrayElements(chunks())) out.push('element' in p ? p.element : { whole: p.whole });
+    for await (const p of jsonArrayElements(chunks())) out.push('element' in p ? p.element : 'whole' in p ? { whole: p.whole } : p);
     return out;
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn } from '../../lib/conversations/log.js';
 import { importExport, readExport } from '../../lib/exports.js';
+import { exportConversations } from '../../lib/exports/read.js';
 import { Store } from '../../lib/store/store.js';
 import { claudeConversation, claudeSample, gptConversation, gptSample } from '../fixtures/exports.js';
 import { rawZip, zipWithTool } from '../fixtures/zip.js';
@@ -93,6 +94,42 @@ describe('reading an export from disk', () => {
     expect(existsSync(join(dir, 'x'))).toBe(false);
     expect(readdirSync(inner)).toEqual(['evil.zip']);
     expect(readdirSync(home).filter((f) => !f.startsWith('ostrel.db'))).toEqual([]);
+  });
+});
+
+describe('reading a large export in parse threads', () => {
+  async function read(path: string, threaded: boolean): Promise<unknown> {
+    const out: unknown[] = [];
+    try {
+      for await (const c of exportConversations(path, threaded ? { threads: 2, threadedBytes: 0 } : { threadedBytes: Infinity })) out.push(c);
+      return out;
+    } catch (e) {
+      return { refused: (e as Error).message };
+    }
+  }
+
+  const claude = claudeSample();
+  const other = { email: 'a@b.c' };
+  it.each([
+    ['conversations among things that are not', [1, 'x', gptSample('a'), null, gptSample('b'), claude, other, [gptSample('c')]]],
+    ['a Claude export with a ChatGPT-shaped element', [claude, gptSample('a'), other]],
+    ['a first object of neither format', [1, other, gptSample('a')]],
+    ['invalid JSON after good elements, before a list left open', '[' + JSON.stringify(gptSample('a')) + ', {"mapping": }, ' + JSON.stringify(gptSample('b'))],
+    ['a list left open after good elements', '[' + JSON.stringify(gptSample('a')) + ', ' + JSON.stringify(gptSample('b'))],
+    ['an empty list', []],
+  ])('reads %s as it reads in-line', async (_what, data) => {
+    const p = typeof data === 'string' ? join(dir, 'conversations.json') : json('conversations.json', data);
+    if (typeof data === 'string') writeFileSync(p, data);
+    expect(await read(p, true)).toEqual(await read(p, false));
+  });
+
+  it('refuses split files of two formats as it does in-line', async () => {
+    const p = join(dir, 'x.zip');
+    writeFileSync(p, rawZip([
+      { name: 'conversations-1.json', data: Buffer.from(JSON.stringify([gptSample()])) },
+      { name: 'conversations-2.json', data: Buffer.from(JSON.stringify([claudeSample()])) },
+    ]));
+    expect(await read(p, true)).toEqual({ refused: 'this export mixes two different formats' });
   });
 });
 
