@@ -626,7 +626,7 @@ function atLeast(rows: Estimates, values: Float64Array, t: number): number[] | n
 }
 
 /** Rows sampled to guess a bound that about twice k rows reach. */
-const SAMPLE = 4096;
+const SAMPLE = 2048;
 
 /**
  * The k-th largest lower bound, or -Infinity when there are fewer rows. Over
@@ -644,7 +644,9 @@ function kthLower(rows: Estimates, k: number): number {
   const guess = sample[Math.min(SAMPLE - 1, Math.ceil((2 * k * SAMPLE) / n))]!;
   const above = atLeast(rows, rows.lower, guess)!;
   if (above.length < k) return kthLargest(rows.lower, n, k);
-  return kthLargest(Float64Array.from(above, (i) => rows.lower[i]!), above.length, k);
+  const values = new Float64Array(above.length);
+  for (let i = 0; i < above.length; i++) values[i] = rows.lower[above[i]!]!;
+  return values.sort()[above.length - k]!;
 }
 
 /** Rows read exactly at a time during the rerank once the list is full; till then, as many as it lacks. */
