@@ -244,12 +244,78 @@ const AT_LEAST_BODY: number[] = (() => {
   ];
 })();
 
+const F64_CONST = (x: number) => [0x44, ...new Uint8Array(new Float64Array([x]).buffer)];
+const F64_EQ = 0x61, F64_DIV = 0xa3, F64_SQRT = 0x9f, I32_MUL = 0x6c, I32_OR = 0x72, ELSE = 0x05;
+/** `for (i = from; i < n; i += step) body`, with i and n locals; from is set first. */
+const steps = (i: number, from: number[], n: number, step: number, body: number[]) => [
+  ...from, SET, i,
+  BLOCK, EMPTY, GET, i, GET, n, I32_LT_U, I32_EQZ, BR_IF, 0,
+  LOOP, EMPTY, ...body,
+  GET, i, ...C32(step), I32_ADD, TEE, i, GET, n, I32_LT_U, BR_IF, 0,
+  END, END,
+];
+
+// cosines(block, n, dim, q, qq, out): out[r] = the cosine of row r of the 32-bit floats at block with the question's
+// 64-bit floats at q, whose squares sum to qq, with the sums taken in order as `cosineAt` of turn search takes them
+const COSINES_BODY: number[] = (() => {
+  const BLOCKP = 0, N = 1, DIM = 2, Q = 3, QQ = 4, OUT = 5, R = 6, J = 7, P = 8, DOT = 9, NB = 10, Y = 11;
+  return [
+    2, 3, I32, 3, F64,
+    ...steps(R, C32(0), N, 1, [
+      GET, BLOCKP, GET, R, GET, DIM, I32_MUL, ...C32(2), I32_SHL, I32_ADD, SET, P,
+      ...F64_CONST(0), SET, DOT, ...F64_CONST(0), SET, NB,
+      ...steps(J, C32(0), DIM, 1, [
+        ...item(P, J, 2), ...F32_LOAD, FROM_F32, SET, Y,
+        GET, DOT, ...item(Q, J, 3), ...F64_LOAD, GET, Y, F64_MUL, F64_ADD, SET, DOT,
+        GET, NB, GET, Y, GET, Y, F64_MUL, F64_ADD, SET, NB,
+      ]),
+      ...item(OUT, R, 3),
+      GET, QQ, ...F64_CONST(0), F64_EQ, GET, NB, ...F64_CONST(0), F64_EQ, I32_OR,
+      IF, F64, ...F64_CONST(0), ELSE, GET, DOT, GET, QQ, GET, NB, F64_MUL, F64_SQRT, F64_DIV, END,
+      ...F64_STORE,
+    ]),
+    END,
+  ];
+})();
+
+// cosines4(block, n, dim, q, qn, out): the same with the question's 32-bit floats, of length qn, and the sums taken
+// four at a time as `cosineAt` of memory recall takes them; NaN for a vector of length zero
+const COSINES4_BODY: number[] = (() => {
+  const BLOCKP = 0, N = 1, DIM = 2, Q = 3, QN = 4, OUT = 5, R = 6, I = 7, P = 8, END4 = 9;
+  const D = [10, 11, 12, 13], S = [14, 15, 16, 17], A = 18;
+  const lane = (k: number) => [
+    GET, P, GET, I, ...C32(k), I32_ADD, ...C32(2), I32_SHL, I32_ADD, ...F32_LOAD, FROM_F32, SET, A,
+    GET, D[k]!, GET, A, GET, Q, GET, I, ...C32(k), I32_ADD, ...C32(2), I32_SHL, I32_ADD, ...F32_LOAD, FROM_F32, F64_MUL, F64_ADD, SET, D[k]!,
+    GET, S[k]!, GET, A, GET, A, F64_MUL, F64_ADD, SET, S[k]!,
+  ];
+  return [
+    2, 4, I32, 9, F64,
+    GET, DIM, GET, DIM, ...C32(3), I32_AND, I32_SUB, SET, END4,
+    ...steps(R, C32(0), N, 1, [
+      GET, BLOCKP, GET, R, GET, DIM, I32_MUL, ...C32(2), I32_SHL, I32_ADD, SET, P,
+      ...[...D, ...S].flatMap((l) => [...F64_CONST(0), SET, l]),
+      ...steps(I, C32(0), END4, 4, [...lane(0), ...lane(1), ...lane(2), ...lane(3)]),
+      ...steps(I, [GET, END4], DIM, 1, lane(0)),
+      ...item(OUT, R, 3),
+      GET, S[0]!, GET, S[1]!, F64_ADD, GET, S[2]!, GET, S[3]!, F64_ADD, F64_ADD, SET, A,
+      GET, A, ...F64_CONST(0), F64_EQ,
+      IF, F64, ...F64_CONST(Number.NaN),
+      ELSE, GET, D[0]!, GET, D[1]!, F64_ADD, GET, D[2]!, GET, D[3]!, F64_ADD, F64_ADD, GET, A, F64_SQRT, GET, QN, F64_MUL, F64_DIV,
+      END,
+      ...F64_STORE,
+    ]),
+    END,
+  ];
+})();
+
 interface Fn { name: string; params: number[]; result: boolean; body: number[] }
 const FUNCTIONS: Fn[] = [
   { name: 'dots', params: [I32, I32, I32, I32, I32], result: false, body: BODY },
   { name: 'mask', params: [I32, I32, I32, I32, I32], result: true, body: MASK_BODY },
   { name: 'estimate', params: [I32, I32, I32, I32, I32, I32, F64, F64, F64, F64, I32, I32, I32], result: true, body: ESTIMATE_BODY },
   { name: 'atLeast', params: [I32, I32, F64, I32], result: true, body: AT_LEAST_BODY },
+  { name: 'cosines', params: [I32, I32, I32, I32, F64, I32], result: false, body: COSINES_BODY },
+  { name: 'cosines4', params: [I32, I32, I32, I32, F64, I32], result: false, body: COSINES4_BODY },
 ];
 
 const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
@@ -313,6 +379,8 @@ export class CodeArena {
   ) => number;
   /** Writes the indexes of the n 64-bit floats at `values` that are at or above t, in order; gives how many. */
   readonly atLeast: (values: number, n: number, t: number, out: number) => number;
+  private readonly cosines: (block: number, n: number, dim: number, q: number, qq: number, out: number) => void;
+  private readonly cosines4: (block: number, n: number, dim: number, q: number, qn: number, out: number) => void;
   /** Bytes handed out to codes so far. */
   used = 0;
 
@@ -323,6 +391,34 @@ export class CodeArena {
     this.mask = instance.exports.mask as CodeArena['mask'];
     this.estimate = instance.exports.estimate as CodeArena['estimate'];
     this.atLeast = instance.exports.atLeast as CodeArena['atLeast'];
+    this.cosines = instance.exports.cosines as CodeArena['cosines'];
+    this.cosines4 = instance.exports.cosines4 as CodeArena['cosines4'];
+  }
+
+  /**
+   * The cosine of each of the n vectors of `block`, end to end, with q:
+   * with `fours`, its sums taken four at a time and NaN for a vector of length
+   * zero; else its sums taken in order and 0 for either of length zero. The
+   * codes the arena holds stay as they are.
+   */
+  cosinesOf(block: Float32Array, n: number, q: Float32Array | Float64Array, fours: boolean): Float64Array {
+    const dim = q.length;
+    const blockAt = Math.ceil(this.used / STEP) * STEP;
+    const qAt = blockAt + Math.ceil((n * dim * 4) / 8) * 8;
+    const outAt = qAt + dim * 8;
+    this.ensure(outAt + n * 8);
+    const buffer = this.memory.buffer;
+    new Float32Array(buffer, blockAt, n * dim).set(block.subarray(0, n * dim));
+    let sum = 0;
+    for (let i = 0; i < dim; i++) sum += q[i]! * q[i]!;
+    if (fours) {
+      new Float32Array(buffer, qAt, dim).set(q);
+      this.cosines4(blockAt, n, dim, qAt, Math.sqrt(sum), outAt);
+    } else {
+      new Float64Array(buffer, qAt, dim).set(q);
+      this.cosines(blockAt, n, dim, qAt, sum, outAt);
+    }
+    return new Float64Array(buffer, outAt, n);
   }
 
   /** The memory as it stands now; growing it gives a new one. */
@@ -378,4 +474,15 @@ export class CodeArena {
     if (n > 0) this.dots(at, n, width, qAt, outAt);
     return new Int32Array(buffer, outAt, n);
   }
+}
+
+let cosineArena: CodeArena | null | undefined;
+
+/**
+ * `CodeArena.cosinesOf` in an arena of its own, whose answer the next call
+ * writes over; null where WebAssembly cannot run here.
+ */
+export function cosines(block: Float32Array, n: number, q: Float32Array | Float64Array, fours: boolean): Float64Array | null {
+  if (cosineArena === undefined) cosineArena = CodeArena.create();
+  return cosineArena ? cosineArena.cosinesOf(block, n, q, fours) : null;
 }

@@ -5,6 +5,7 @@
  */
 import type { Store } from '../store/store.js';
 import { exactTop, firstPass, type Keep } from '../store/vector-pages.js';
+import { cosines } from '../vector-codes.js';
 import { cosine, fromBlob } from '../vectors.js';
 
 /** Conditions over the alias t and their parameters. */
@@ -188,7 +189,8 @@ export function meaningFound(
     const block = fromBlob(r.block)!;
     const found = r.ids.split(',');
     if (found.length * dim !== block.length) throw new Error('the vector rerank lost its alignment');
-    for (let k = 0; k < found.length; k++) got.set(Number(found[k]), cosineAt(q, qq, block, k * dim));
+    const sims = cosines(block, found.length, q, false);
+    for (let k = 0; k < found.length; k++) got.set(Number(found[k]), sims ? sims[k]! : cosineAt(q, qq, block, k * dim));
     return got;
   };
   const words = exact(wordIds);

@@ -13,6 +13,7 @@ import { fromBlob } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 import { isTrue, type Hide } from './memories.js';
+import { cosines } from '../vector-codes.js';
 import { exactTop, firstPass, type Keep } from './vector-pages.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
@@ -399,8 +400,11 @@ export function meaningTop(
     const all = vectorView(r.vecs);
     const rowids = r.ids.split(',');
     if (rowids.length * n !== all.length) throw new Error('the vector rerank lost its alignment');
+    const sims = cosines(all, rowids.length, q, true);
     for (let k = 0; k < rowids.length; k++) {
-      const cos = cosineAt(all, k * n, q, n, qn);
+      // NaN stands for a vector of length zero, and for what such a vector's numbers may give
+      const sim = sims ? sims[k]! : Number.NaN;
+      const cos = Number.isNaN(sim) ? cosineAt(all, k * n, q, n, qn) : sim;
       if (cos !== null) got.set(Number(rowids[k]), cos);
     }
     return got;

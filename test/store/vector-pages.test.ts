@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
+import { cosineAt, filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
 import { Store } from '../../lib/store/store.js';
 import { estimates, readAhead, vectorIndex } from '../../lib/store/vector-pages.js';
-import { bound, CodeArena, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
+import { bound, CodeArena, cosines, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
 import { tempStore } from '../helpers.js';
 
 /** A seeded generator of numbers in [-0.5, 0.5). */
@@ -61,6 +61,26 @@ describe('vector codes', () => {
       if (nq === 0 || nv === 0) continue;
       const cos = d / Math.sqrt(nq * nv);
       expect(Math.abs(dot * c.factor * qc.factor - cos)).toBeLessThanOrEqual(bound(c.rho, qc.mu));
+    }
+  });
+
+  it.each([1, 6, 7, 384, 1536])('gives the cosines of %i numbers to the bit, as the scans work them out', (dim) => {
+    const make = vectorMaker(dim + 2, dim);
+    const n = 30;
+    const block = new Float32Array(n * dim);
+    for (let r = 0; r < n; r++) block.set(r === 4 ? new Array<number>(dim).fill(0) : make(r), r * dim);
+    const q = Float32Array.from(make(n + 1));
+    let qq = 0;
+    for (let i = 0; i < dim; i++) qq += q[i]! * q[i]!;
+    const fours = Array.from(cosines(block, n, q, true)!);
+    const inOrder = Array.from(cosines(block, n, Float64Array.from(q), false)!);
+    for (let r = 0; r < n; r++) {
+      const want = cosineAt(block, r * dim, q, dim, Math.sqrt(qq));
+      if (want === null) expect(fours[r]).toBeNaN();
+      else expect(fours[r]).toBe(want);
+      let dot = 0, nb = 0;
+      for (let i = 0; i < dim; i++) { dot += q[i]! * block[r * dim + i]!; nb += block[r * dim + i]! ** 2; }
+      expect(inOrder[r]).toBe(nb === 0 ? 0 : dot / Math.sqrt(qq * nb));
     }
   });
 
