@@ -105,11 +105,14 @@ const ANSWERS: Record<Match, { answered: RecallResult['answered']; note: string 
 
 const CAP = 200;
 const DAY_MS = 86_400_000;
-// What scoring and the short record of a hit need of each candidate, read once
-const CANDIDATE = ['rowid', 'id', 'created_at', 'topic', 'text', 'detail', 'tags', 'importance', 'pinned',
-  'kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
+// What scoring needs of each candidate
+const CANDIDATE = ['rowid', 'id', 'created_at', 'topic', 'text', 'detail', 'tags', 'importance', 'pinned'] as const;
 const CANDIDATE_SQL = CANDIDATE.map((c) => `m.${c}`).join(', ');
-type Scoring = Pick<MemoryRow, (typeof CANDIDATE)[number]>;
+type Scoring = Pick<MemoryRow, (typeof CANDIDATE)[number]> & { word: number };
+// What the short record of a hit needs beyond that, read for the hits alone
+const REST = ['kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
+const REST_SQL = REST.map((c) => `m.${c}`).join(', ');
+type HitRow = Omit<Scoring, 'word'> & Pick<MemoryRow, (typeof REST)[number]>;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 const rawStatements = new WeakMap<Store, Map<string, Database.Statement>>();
@@ -126,13 +129,26 @@ function rawSql(store: Store, text: string): Database.Statement {
   return s;
 }
 
-function scoringOf(a: unknown[]): Scoring {
+function scoringOf(a: unknown[], word: number): Scoring {
   return {
     rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, topic: a[3] as string, text: a[4] as string,
-    detail: a[5] as string | null, tags: a[6] as string, importance: a[7] as number, pinned: a[8] as number,
-    kind: a[9] as string, assistant: a[10] as string, agent: a[11] as string | null, done_at: a[12] as string | null,
-    status: a[13] as MemoryRow['status'], superseded_by: a[14] as string | null,
+    detail: a[5] as string | null, tags: a[6] as string, importance: a[7] as number, pinned: a[8] as number, word,
   };
+}
+
+/** The hits' rows whole, as the short record needs them, by row id; one purged meanwhile is missing. */
+function hitRows(store: Store, rows: readonly Scoring[]): Map<number, HitRow> {
+  const read = rawSql(store, `SELECT m.rowid, ${REST_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
+  const byRowid = new Map(rows.map((r) => [r.rowid, r]));
+  const whole = new Map<number, HitRow>();
+  for (const a of read.all(JSON.stringify(rows.map((r) => r.rowid))) as unknown[][]) {
+    const { word: _w, ...r } = byRowid.get(a[0] as number)!;
+    whole.set(r.rowid, {
+      ...r, kind: a[1] as string, assistant: a[2] as string, agent: a[3] as string | null, done_at: a[4] as string | null,
+      status: a[5] as MemoryRow['status'], superseded_by: a[6] as string | null,
+    });
+  }
+  return whole;
 }
 
 interface Candidate { row: Scoring; raw: number; sem: number }
@@ -244,7 +260,7 @@ function rowsOf(store: Store, rowids: number[]): Map<number, Scoring> {
   const rows = new Map<number, Scoring>();
   if (rowids.length === 0) return rows;
   const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
-  for (const a of read.all(JSON.stringify(rowids)) as unknown[][]) rows.set(a[0] as number, scoringOf(a));
+  for (const a of read.all(JSON.stringify(rowids)) as unknown[][]) rows.set(a[0] as number, scoringOf(a, 0));
   return rows;
 }
 
@@ -258,14 +274,14 @@ const WORD_ROUND = 2;
  * first costs more than the ranking. When the filter leaves too few of them,
  * every match is ranked joined, as before.
  */
-export function wordRanked(store: Store, fts: string, filter: { sql: string; params: unknown[] }): (Scoring & { word: number })[] {
+export function wordRanked(store: Store, fts: string, filter: { sql: string; params: unknown[] }): Scoring[] {
   const asked = CAP * WORD_ROUND;
   const ranked = rawSql(store,
     `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
      WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
   ).all(fts) as [number, number][];
   const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`);
-  const kept: (Scoring & { word: number })[] = [];
+  const kept: Scoring[] = [];
   // The best CAP first; the rest only for as many as the filter left out
   for (let from = 0; from < ranked.length && kept.length < CAP;) {
     const round = ranked.slice(from, from === 0 ? CAP : ranked.length);
@@ -274,7 +290,7 @@ export function wordRanked(store: Store, fts: string, filter: { sql: string; par
     for (const a of read.all(JSON.stringify(round.map((r) => r[0])), ...filter.params) as unknown[][]) byRowid.set(a[0] as number, a);
     for (const [rowid, word] of round) {
       const a = byRowid.get(rowid);
-      if (a) kept.push({ ...scoringOf(a), word });
+      if (a) kept.push(scoringOf(a, word));
       if (kept.length === CAP) break;
     }
   }
@@ -285,7 +301,7 @@ export function wordRanked(store: Store, fts: string, filter: { sql: string; par
      FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
      WHERE memories_fts MATCH ? AND ${filter.sql}
      ORDER BY word DESC LIMIT ${CAP}`,
-  ).all(fts, ...filter.params) as unknown[][]).map((a) => ({ ...scoringOf(a), word: a[CANDIDATE.length] as number }));
+  ).all(fts, ...filter.params) as unknown[][]).map((a) => scoringOf(a, a[CANDIDATE.length] as number));
 }
 
 /**
@@ -486,9 +502,14 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   scored.sort((a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
   const top = scored.slice(0, limit);
 
-  if (opts.count !== false) countRecalls(store, top.map((k) => k.row.id));
+  // The rest of each hit's row only for the hits handed back; one purged meanwhile drops out
+  const whole = hitRows(store, top.map((k) => k.row));
+  const kept = top.filter((k) => whole.has(k.row.rowid));
+  if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
 
-  // The short record reads only the columns each candidate was read with
-  const hits = top.map((k) => ({ ...shape(k.row as MemoryRow), score: Math.round(k.score * 1000) / 1000, match: k.match }));
-  return { ...ANSWERS[top[0]!.match], hits };
+  if (opts.count !== false) countRecalls(store, kept.map((k) => k.row.id));
+
+  // The short record reads only the columns read here
+  const hits = kept.map((k) => ({ ...shape(whole.get(k.row.rowid)! as MemoryRow), score: Math.round(k.score * 1000) / 1000, match: k.match }));
+  return { ...ANSWERS[kept[0]!.match], hits };
 }
