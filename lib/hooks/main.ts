@@ -33,7 +33,7 @@ export async function hookProcess(args: readonly string[]): Promise<never> {
       captureProgram: captureProgram(),
       // The process ends at once: closing would copy the write-ahead log into the file first
       // (when no other process has it open), work that the next writer's checkpoint does anyway
-      closeStore: () => {},
+      closeStore: (store) => store.leave(),
     });
   } catch {
     // hookEntry logs its own failures; nothing may reach the assistant

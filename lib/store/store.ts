@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isBusy, OstrelError } from '../errors.js';
@@ -26,6 +27,9 @@ function passProgress(p: maskingOps.PassProgress): void {
 }
 
 const OPEN_WAIT_MS = 5000;
+
+/** The write-ahead log a short process leaves behind as it is: about 250 pages. */
+const LOG_KEPT_BYTES = 1 << 20;
 
 /**
  * Write-ahead logging, the mode every process shares. Switching a new file to
@@ -94,6 +98,24 @@ export class Store {
       this.statements.set(text, s);
     }
     return s;
+  }
+
+  /**
+   * Ends this process's use of the file without closing it: closing copies
+   * the write-ahead log into the file first when no other process has it
+   * open. A log grown past `maxBytes` is copied in and emptied all the same,
+   * unless another process is using the file right now: the next process to
+   * open it would read the whole log again to rebuild its index, and copy it
+   * again at its first commit, and so would every one after it.
+   */
+  leave(maxBytes = LOG_KEPT_BYTES): void {
+    try {
+      if (this.path === ':memory:' || statSync(`${this.path}-wal`).size <= maxBytes) return;
+      this.db.pragma('busy_timeout = 0');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy or gone: the next process to leave it empties it
+    }
   }
 
   close(): void {

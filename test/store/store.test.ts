@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -234,5 +234,53 @@ describe('the memory record', () => {
       id: 'id-1', text: 'T', kind: 'fact', topic: 'work', tags: ['a', 'b'], by: 'codex', created: 'c', importance: 0.5,
       agent: 'quennet', done: 'd', detail: 'D', updated: 'u', source: null, recalled: 3, reinforced: 2, last_recalled: null,
     });
+  });
+});
+
+describe('leaving the file without closing it', () => {
+  let h: ReturnType<typeof tempHome>;
+  beforeEach(() => { h = tempHome(); });
+  afterEach(() => { h.done(); });
+
+  /** A store whose write-ahead log holds about `kb` kilobytes of new pages, with another connection keeping it from being checkpointed at close. */
+  function withLog(kb: number): { store: Store; other: Database.Database; wal: () => number } {
+    const path = join(h.home, 'ostrel.db');
+    const store = new Store(path);
+    const other = new Database(path);
+    store.db.exec('CREATE TABLE filler (b BLOB)');
+    const put = store.db.prepare('INSERT INTO filler VALUES (?)');
+    store.tx(() => { for (let i = 0; i < kb / 4; i++) put.run(Buffer.alloc(4000, i)); });
+    return { store, other, wal: () => statSync(`${path}-wal`).size };
+  }
+
+  it.each([
+    ['past 1 MB, it is copied into the file and emptied', 2048, (size: number) => expect(size).toBe(0)],
+    ['of less, it is left as it is', 256, (size: number) => expect(size).toBeGreaterThan(256 * 1024)],
+  ])('with a write-ahead log %s', (_name, kb, check) => {
+    const { store, other, wal } = withLog(kb);
+    try {
+      store.leave();
+      check(wal());
+      expect((other.prepare('SELECT count(*) AS n FROM filler').get() as { n: number }).n).toBe(kb / 4);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
+  it('leaves the log to the next process when another one is reading, without waiting for it', () => {
+    const { store, other, wal } = withLog(2048);
+    try {
+      other.exec('BEGIN');
+      other.prepare('SELECT count(*) FROM filler').get();
+      const t0 = Date.now();
+      store.leave();
+      expect(Date.now() - t0).toBeLessThan(4000);
+      expect(wal()).toBeGreaterThan(1 << 20);
+      other.exec('COMMIT');
+    } finally {
+      other.close();
+      store.close();
+    }
   });
 });
