@@ -55,8 +55,13 @@ class Served {
   }
 }
 
-async function recallThroughServe(dir: string, n: number, target: string, rememberTarget: number): Promise<void> {
-  const home = join(dir, `recall-${n}`);
+/**
+ * Recall and remember through a warm server. Without `turns` the store holds
+ * memories alone, as in a comparison of memory servers, and nothing is
+ * judged: the line shows what the memories' share of a recall costs.
+ */
+async function recallThroughServe(dir: string, n: number, target: string, rememberTarget: number, turns = true): Promise<void> {
+  const home = join(dir, `recall-${n}${turns ? '' : '-memories'}`);
   const w = words(n);
   const store = new Store(join(home, 'ostrel.db'));
   try {
@@ -65,7 +70,9 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
       store.tx(() => {
         for (let j = i; j < Math.min(n, i + 5000); j++) {
           store.remember('bench', { text: w.sentence(10, 28), topic: `topic-${j % 40}`, allow_duplicate: true });
-          logTurn(store, { assistant: 'bench', session: `s${Math.floor(j / 20)}`, role: j % 2 ? 'assistant' : 'user', text: w.sentence(8, 60) });
+          // Drawn either way, so that both stores hold the same memories and are asked the same questions
+          const said = w.sentence(8, 60);
+          if (turns) logTurn(store, { assistant: 'bench', session: `s${Math.floor(j / 20)}`, role: j % 2 ? 'assistant' : 'user', text: said });
         }
       });
     }
@@ -79,16 +86,16 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
     for (let i = 0; i < 20; i++) await served.call('ostrel_recall', { query: questions[i] });
     const ping = await timesOfAsync(200, () => served.request('ping'));
     const recall = await timesOfAsync(questions.length, (i) => served.call('ostrel_recall', { query: questions[i] }));
-    console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories and as many turns (words)`);
+    console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories ${turns ? 'and as many turns' : 'and no turns'} (words)`);
     const base = quantile(ping, 0.5);
     row('ping round trip (baseline)', base, base, 'ping');
-    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', { target });
+    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', turns ? { target } : {});
     row('ostrel_recall p99', quantile(recall, 0.99), base, 'ping');
     // New statements, each checked against the memories for one that says the same
     const texts = Array.from({ length: 300 }, () => w.sentence(10, 28));
     const remember = await timesOfAsync(texts.length, (i) => served.call('ostrel_remember', { text: texts[i] }));
     const mid = quantile(remember, 0.5);
-    row('ostrel_remember median, duplicate check on', mid, base, 'ping', { target: `<= ${rememberTarget} ms` });
+    row('ostrel_remember median, duplicate check on', mid, base, 'ping', turns ? { target: `<= ${rememberTarget} ms` } : {});
   } finally {
     await served.close();
   }
@@ -171,5 +178,6 @@ await inTempDir('mcp', async (dir) => {
   logTurnInProcess(dir);
   await logThroughput(dir);
   await recallThroughServe(dir, 10_000, '<= 0.6 ms', 1);
+  await recallThroughServe(dir, 10_000, '<= 0.6 ms', 1, false);
   await recallThroughServe(dir, 100_000, '<= 25 ms', 1.5);
 });
