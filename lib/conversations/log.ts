@@ -158,7 +158,7 @@ export function logTurn(store: Store, input: TurnInput, now: () => Date = () => 
 }
 
 /** Rows per insert statement when turns are kept together. */
-const ROWS_PER_INSERT = 64;
+const ROWS_PER_INSERT = 256;
 const COLUMNS = 9;
 
 /** A new turn waiting for its batch's insert; the results that met it get its id then. */
@@ -180,7 +180,7 @@ export function readyTurns(store: Store, inputs: readonly TurnInput[], now: () =
 /**
  * Runs fn in one transaction (joining a running one) with a `log` that
  * decides each turn exactly as logTurn does, and keeps the new ones together
- * when fn returns, a few dozen rows per statement. The full-text index then
+ * when fn returns, a few hundred rows per statement. The full-text index then
  * takes them one statement at a time instead of one turn at a time, which is
  * most of the cost of a turn. The masking setting is read once for the whole.
  * A new turn's result gets its id when the rows are written; fn must not read

@@ -15,6 +15,7 @@ import type { Store } from '../store/store.js';
 import {
   BATCH_MS, counted, giveWay, saidWhileClosed, stopReason, type StopReason,
 } from '../testimony/guard.js';
+import { checkpointsAside } from '../store/checkpoints.js';
 import { EXPORT_SOURCES, type ExportConversation, type ExportSource } from './formats.js';
 import { exportConversations } from './read.js';
 
@@ -88,7 +89,14 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   const { label, assistant } = EXPORT_SOURCES[source];
 
   const live = new Set<string>();
-  for (const t of liveTurns(store, assistant, DISTINCT)) live.add(fingerprint(t.role, t.at, t.text));
+  // The days and roles of live turns: a turn of another day or role needs no fingerprint to tell it is not one of them
+  const liveDays = new Set<string>();
+  for (const t of liveTurns(store, assistant, DISTINCT)) {
+    live.add(fingerprint(t.role, t.at, t.text));
+    liveDays.add(`${t.role}\n${(t.at ?? '').slice(0, 10)}`);
+  }
+  const isLive = (role: string, at: string | null, text: string): boolean =>
+    text.length >= DISTINCT && liveDays.has(`${role}\n${(at ?? '').slice(0, 10)}`) && live.has(fingerprint(role, at, text));
 
   const closed = saidWhileClosed(store);
   const result: ExportResult = { source, label, conversations: 0, turns: 0, logged: 0, held: 0 };
@@ -107,7 +115,7 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
       const t = c.turns[pti]!;
       const at = t.at ?? c.created;
       const step: Step = { c, chars: t.text.length, last: pti + 1 === c.turns.length, kind: 'log', ready: null };
-      if (t.text.length >= DISTINCT && live.has(fingerprint(t.role, at, t.text))) step.kind = 'held';
+      if (isLive(t.role, at, t.text)) step.kind = 'held';
       else if (closed(at)) step.kind = 'closed';
       else {
         inputs.push({ assistant, session: `${source}:${c.id}`, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via });
@@ -124,46 +132,52 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   let gained = false;
   let kept = false;
   plan();
-  while (queue.length > 0) {
-    const began = performance.now();
-    let taken = 0;
-    const stopped = logTurnsTogether(store, (_log, logReady) => {
-      // Read inside the transaction: a lock or pause committed before it began is seen here
-      const why = stopReason(store);
-      if (why) return why;
-      let chars = 0;
-      while (taken < queue.length && taken < batch && chars < BATCH_CHARS && performance.now() - began < BATCH_MS) {
-        const step = queue[taken++]!;
-        result.turns++;
-        chars += step.chars;
-        if (step.kind === 'held') result.held++;
-        else if (step.kind === 'log') {
-          const r = logReady(step.ready!);
-          if (r.logged) { result.logged++; gained = true; }
-          else if (r.why === 'already held') result.held++;
-          if (r.logged || r.why === 'already held') kept = true;
+  const checkpoints = checkpointsAside(store);
+  try {
+    while (queue.length > 0) {
+      const began = performance.now();
+      let taken = 0;
+      const stopped = logTurnsTogether(store, (_log, logReady) => {
+        // Read inside the transaction: a lock or pause committed before it began is seen here
+        const why = stopReason(store);
+        if (why) return why;
+        let chars = 0;
+        while (taken < queue.length && taken < batch && chars < BATCH_CHARS && performance.now() - began < BATCH_MS) {
+          const step = queue[taken++]!;
+          result.turns++;
+          chars += step.chars;
+          if (step.kind === 'held') result.held++;
+          else if (step.kind === 'log') {
+            const r = logReady(step.ready!);
+            if (r.logged) { result.logged++; gained = true; }
+            else if (r.why === 'already held') result.held++;
+            if (r.logged || r.why === 'already held') kept = true;
+          }
+          // Said while the memory was paused or locked ('closed'): not brought in
+          if (!step.last) continue;
+          // The conversation is done: count it, and name it when it has turns to show
+          if (gained) result.conversations++;
+          if (kept && step.c.title.trim()) store.nameSession(`${source}:${step.c.id}`, step.c.title, { by: 'import' });
+          ci++;
+          gained = false;
+          kept = false;
         }
-        // Said while the memory was paused or locked ('closed'): not brought in
-        if (!step.last) continue;
-        // The conversation is done: count it, and name it when it has turns to show
-        if (gained) result.conversations++;
-        if (kept && step.c.title.trim()) store.nameSession(`${source}:${step.c.id}`, step.c.title, { by: 'import' });
-        ci++;
-        gained = false;
-        kept = false;
+        return null;
+      });
+      if (stopped) {
+        result.stopped = stopped;
+        break;
       }
-      return null;
-    });
-    if (stopped) {
-      result.stopped = stopped;
-      break;
+      const held = performance.now() - began;
+      checkpoints.after();
+      for (const step of queue.splice(0, taken)) queuedChars -= step.chars;
+      opts.onProgress?.({ done: ci, of: conversations.length, logged: result.logged });
+      const free = performance.now();
+      plan();
+      await giveWay(held, performance.now() - free);
     }
-    const held = performance.now() - began;
-    for (const step of queue.splice(0, taken)) queuedChars -= step.chars;
-    opts.onProgress?.({ done: ci, of: conversations.length, logged: result.logged });
-    const free = performance.now();
-    plan();
-    await giveWay(held, performance.now() - free);
+  } finally {
+    await checkpoints.end();
   }
 
   const where = label.replace(/^the /, '');

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { ingestClaudeTranscript } from '../claude-transcript.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { cut } from '../normalise.js';
+import { checkpointsAside } from '../store/checkpoints.js';
 import type { Store } from '../store/store.js';
 import {
   fileName, historyFiles, isDone, isHistoryApp, labelOf, progressKey, progressOf, progressPrefix, projectName, rootOf, TESTIMONY_APPS,
@@ -108,7 +109,7 @@ type FileResult = { read: number; logged: number; stopped?: StopReason };
  * transaction. The lock and pause are read inside it, before the reader's own
  * write: a stop leaves the rest of the file unread, to be brought in later.
  */
-async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean): Promise<FileResult> {
+async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean, committed: () => void): Promise<FileResult> {
   const total: FileResult = { read: 0, logged: 0 };
   const key = progressKey('claude-code', f.path);
   for (;;) {
@@ -122,6 +123,7 @@ async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) =>
       });
     });
     if (typeof r === 'string') return { ...total, stopped: r };
+    committed();
     total.read += r.read;
     total.logged += r.logged;
     const after = store.getMeta(key);
@@ -130,8 +132,10 @@ async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) =>
   }
 }
 
-function oneFile(store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean): Promise<FileResult> | FileResult {
-  if (app === 'claude-code') return claudeFile(store, f, closed);
+function oneFile(
+  store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean, committed: () => void,
+): Promise<FileResult> | FileResult {
+  if (app === 'claude-code') return claudeFile(store, f, closed, committed);
   if (app === 'gemini') return ingestGeminiChat(store, f.path, { passOverAt: closed });
   return ingestCodexRollout(store, f.path, { passOverAt: closed });
 }
@@ -144,24 +148,30 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
   const result: HistoryResult = { app, files: files.length, conversations: 0, read: 0, logged: 0, failed: [] };
   const closed = saidWhileClosed(store);
 
-  for (let i = 0; i < files.length; i++) {
-    const f = files[i]!;
-    const began = performance.now();
-    try {
-      const r = await oneFile(store, app, f, closed);
-      result.read += r.read;
-      result.logged += r.logged;
-      if (r.logged > 0) result.conversations++;
-      if (r.stopped) {
-        result.stopped = r.stopped;
-        break;
+  const checkpoints = checkpointsAside(store);
+  try {
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]!;
+      const began = performance.now();
+      try {
+        const r = await oneFile(store, app, f, closed, checkpoints.after);
+        result.read += r.read;
+        result.logged += r.logged;
+        if (r.logged > 0) result.conversations++;
+        if (r.stopped) {
+          result.stopped = r.stopped;
+          break;
+        }
+      } catch (e) {
+        result.failed.push({ file: fileName(f.path), why: cut(messageOf(e), 160) });
       }
-    } catch (e) {
-      result.failed.push({ file: fileName(f.path), why: cut(messageOf(e), 160) });
+      if (app !== 'claude-code') checkpoints.after();
+      opts.onProgress?.({ done: i + 1, of: files.length, logged: result.logged });
+      // Transcripts give way after each of their batches already
+      if (app !== 'claude-code') await giveWay(performance.now() - began);
     }
-    opts.onProgress?.({ done: i + 1, of: files.length, logged: result.logged });
-    // Transcripts give way after each of their batches already
-    if (app !== 'claude-code') await giveWay(performance.now() - began);
+  } finally {
+    await checkpoints.end();
   }
 
   store.log('person', 'testimony', app,
