@@ -142,10 +142,12 @@ function hitRows(store: Store, rows: readonly Scoring[]): Map<number, HitRow> {
   const byRowid = new Map(rows.map((r) => [r.rowid, r]));
   const whole = new Map<number, HitRow>();
   for (const a of read.all(JSON.stringify(rows.map((r) => r.rowid))) as unknown[][]) {
-    const { word: _w, ...r } = byRowid.get(a[0] as number)!;
+    // Built member by member: leaving a member out by the rest pattern costs more than the read
+    const r = byRowid.get(a[0] as number)!;
     whole.set(r.rowid, {
-      ...r, kind: a[1] as string, assistant: a[2] as string, agent: a[3] as string | null, done_at: a[4] as string | null,
-      status: a[5] as MemoryRow['status'], superseded_by: a[6] as string | null,
+      rowid: r.rowid, id: r.id, created_at: r.created_at, topic: r.topic, text: r.text, detail: r.detail, tags: r.tags,
+      importance: r.importance, pinned: r.pinned, kind: a[1] as string, assistant: a[2] as string, agent: a[3] as string | null,
+      done_at: a[4] as string | null, status: a[5] as MemoryRow['status'], superseded_by: a[6] as string | null,
     });
   }
   return whole;
@@ -510,6 +512,12 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   if (opts.count !== false) countRecalls(store, kept.map((k) => k.row.id));
 
   // The short record reads only the columns read here
-  const hits = kept.map((k) => ({ ...shape(whole.get(k.row.rowid)! as MemoryRow), score: Math.round(k.score * 1000) / 1000, match: k.match }));
+  const hits = kept.map((k) => {
+    // The score and label join the fresh record at its end, as a copy of it would have them, without the copy
+    const hit = shape(whole.get(k.row.rowid)! as MemoryRow) as RecallHit;
+    hit.score = Math.round(k.score * 1000) / 1000;
+    hit.match = k.match;
+    return hit;
+  });
   return { ...ANSWERS[kept[0]!.match], hits };
 }
