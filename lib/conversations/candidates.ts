@@ -4,8 +4,9 @@
  * little of the `turns` table as they can, since a prompt hook waits on them.
  */
 import type { Store } from '../store/store.js';
-import { exactTop, firstPass, type Keep } from '../store/vector-pages.js';
-import { cosines } from '../vector-codes.js';
+import { firstPass, type Keep } from '../store/vector-pages.js';
+import { exactTop } from '../store/vector-rerank.js';
+import { cosines } from '../vector-wasm.js';
 import { cosine, fromBlob } from '../vectors.js';
 
 /** Conditions over the alias t and their parameters. */

@@ -13,8 +13,9 @@ import { fromBlob } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 import { isTrue, type Hide } from './memories.js';
-import { cosines } from '../vector-codes.js';
-import { exactTop, firstPass, type Keep } from './vector-pages.js';
+import { cosines } from '../vector-wasm.js';
+import { firstPass, type Keep } from './vector-pages.js';
+import { exactTop } from './vector-rerank.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
 export interface Thresholds { strong: number; margin: number; partial: number }

@@ -10,7 +10,9 @@
  * search reads a few large rows and keeps nothing. Searches take the best few by the compact form and rerank them by the
  * stored floats (`exactTop`), so their answers are those of an exact scan.
  */
-import { bound, CodeArena, encode, encodeQuery, padded, STEP } from '../vector-codes.js';
+import { bound, encode, encodeQuery, padded, STEP } from '../vector-codes.js';
+import { CodeArena } from '../vector-wasm.js';
+import { emptyEstimates, grow, type Estimates } from './vector-rerank.js';
 import { fromBlob } from '../vectors.js';
 import type { Store } from './store.js';
 
@@ -344,18 +346,6 @@ function put(index: Index, page: Page): void {
 /** Per filtered column, a test of its value, or null to take any. */
 export type Keep = readonly (((value: string) => boolean) | null)[];
 
-/** The rows the first pass found, each with the range its exact similarity lies in. */
-export interface Estimates {
-  n: number;
-  ids: Float64Array;
-  lower: Float64Array;
-  upper: Float64Array;
-  /** The oldest id the window reaches, when it ends before the rows do. */
-  oldest: number;
-  /** The memory the three arrays lie in, one after another, for the selections `exactTop` runs there. */
-  arena: CodeArena | null;
-}
-
 export interface Scan {
   /** Which groups count, by their model and stored bytes. */
   group: (model: string | null, bytes: number) => boolean;
@@ -367,34 +357,6 @@ export interface Scan {
    * other groups take their place in the window but get no estimate.
    */
   comparable: (dim: number) => boolean;
-}
-
-function emptyEstimates(arena: CodeArena | null = null): Estimates {
-  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena };
-}
-
-/** Room for `need` rows, keeping the first n. */
-function grow(e: Estimates, need: number): void {
-  const have = e.ids.length;
-  if (need <= have) return;
-  const size = Math.max(need, Math.ceil(have * 1.25), 1024);
-  if (!e.arena) {
-    for (const key of ['ids', 'lower', 'upper'] as const) {
-      const a = new Float64Array(size);
-      a.set(e[key].subarray(0, e.n));
-      e[key] = a;
-    }
-    return;
-  }
-  // Ids, lower and upper bounds end to end; the bounds move up to their wider places, the upper first
-  e.arena.ensure(size * 24 + size * 4);
-  const buffer = e.arena.buffer;
-  const all = new Float64Array(buffer);
-  all.copyWithin(2 * size, 2 * have, 2 * have + e.n);
-  all.copyWithin(size, have, have + e.n);
-  e.ids = new Float64Array(buffer, 0, size);
-  e.lower = new Float64Array(buffer, size * 8, size);
-  e.upper = new Float64Array(buffer, size * 16, size);
 }
 
 /** What a search works out once and carries from page to page. */
@@ -584,111 +546,4 @@ export async function readAhead(store: Store, sources: readonly Source[], until:
     // the search reads what is missing, and says what went wrong if it goes wrong again
   }
   return read;
-}
-
-/** The k-th largest of the first n values, or -Infinity when there are fewer. */
-function kthLargest(values: Float64Array, n: number, k: number): number {
-  if (n < k) return -Infinity;
-  // A heap of the k largest seen, smallest on top
-  const heap = Float64Array.from(values.subarray(0, k));
-  const down = (i: number) => {
-    for (;;) {
-      const l = 2 * i + 1, r = l + 1;
-      let m = i;
-      if (l < k && heap[l]! < heap[m]!) m = l;
-      if (r < k && heap[r]! < heap[m]!) m = r;
-      if (m === i) return;
-      const t = heap[i]!;
-      heap[i] = heap[m]!;
-      heap[m] = t;
-      i = m;
-    }
-  };
-  for (let i = (k >> 1) - 1; i >= 0; i--) down(i);
-  for (let i = k; i < n; i++) {
-    if (values[i]! > heap[0]!) { heap[0] = values[i]!; down(0); }
-  }
-  return heap[0]!;
-}
-
-/**
- * The indexes of the rows whose value in `values` (the rows' lower or upper
- * bounds) is at or above t, in order, found where the rows lie; null where
- * they lie in no arena.
- */
-function atLeast(rows: Estimates, values: Float64Array, t: number): number[] | null {
-  const arena = rows.arena;
-  if (!arena) return null;
-  const size = rows.ids.length;
-  const out = size * 24;
-  const m = arena.atLeast(values.byteOffset, rows.n, t, out);
-  return Array.from(new Int32Array(arena.buffer, out, m));
-}
-
-/** Rows sampled to guess a bound that about twice k rows reach. */
-const SAMPLE = 2048;
-
-/**
- * The k-th largest lower bound, or -Infinity when there are fewer rows. Over
- * many rows, the rows at or above a bound guessed from a sample are found
- * first, and the k-th is taken among them; a guess that too few reach falls
- * back to every row.
- */
-function kthLower(rows: Estimates, k: number): number {
-  const n = rows.n;
-  if (n < k) return -Infinity;
-  if (!rows.arena || n <= 4 * k || 4 * k > SAMPLE) return kthLargest(rows.lower, n, k);
-  const sample = new Float64Array(SAMPLE);
-  for (let i = 0; i < SAMPLE; i++) sample[i] = rows.lower[Math.floor((i * n) / SAMPLE)]!;
-  sample.sort().reverse();
-  const guess = sample[Math.min(SAMPLE - 1, Math.ceil((2 * k * SAMPLE) / n))]!;
-  const above = atLeast(rows, rows.lower, guess)!;
-  if (above.length < k) return kthLargest(rows.lower, n, k);
-  const values = new Float64Array(above.length);
-  for (let i = 0; i < above.length; i++) values[i] = rows.lower[above[i]!]!;
-  return values.sort()[above.length - k]!;
-}
-
-/** Rows read exactly at a time during the rerank once the list is full; till then, as many as it lacks. */
-const BATCH = 32;
-
-/**
- * The `k` best rows by exact similarity, best first, given each row's range
- * from the first pass. Rows are read exactly in order of their upper bound
- * until no row left could still make the list; `exact` gives the exact
- * similarity of each id it is asked about, and leaves out an id that no longer
- * passes. Only values above `floor` count. `before(a, b)` orders rows of
- * equal similarity, as the exact scan does.
- */
-export function exactTop(
-  rows: Estimates, k: number, exact: (ids: number[]) => Map<number, number>,
-  before: (a: number, b: number) => number, floor = -Infinity,
-): { id: number; sim: number }[] {
-  const best: { id: number; sim: number }[] = [];
-  if (k <= 0 || rows.n === 0) return best;
-  // Every row whose lower bound is among the k best is read, and every row that can reach those
-  const cut = Math.max(kthLower(rows, k), floor);
-  const byUpper = (at: number[]) => at.sort((a, b) => rows.upper[b]! - rows.upper[a]!);
-  const pick = (wanted: (upper: number) => boolean): number[] => {
-    const at: number[] = [];
-    for (let i = 0; i < rows.n; i++) if (wanted(rows.upper[i]!)) at.push(i);
-    return byUpper(at);
-  };
-  const cmp = (a: { id: number; sim: number }, b: { id: number; sim: number }) => b.sim - a.sim || before(a.id, b.id);
-  const read = (queue: number[]): void => {
-    for (let at = 0; at < queue.length; ) {
-      const kth = best.length >= k ? best[k - 1]!.sim : -Infinity;
-      const top = rows.upper[queue[at]!]!;
-      if (top < kth || top <= floor) return;
-      const ids = queue.slice(at, at + Math.max(BATCH, k - best.length)).map((i) => rows.ids[i]!);
-      at += ids.length;
-      for (const [id, sim] of exact(ids)) if (sim > floor) best.push({ id, sim });
-      best.sort(cmp);
-      if (best.length > k) best.length = k;
-    }
-  };
-  read(byUpper(atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut)));
-  // Rows the exact reading left out may have let lower ones in
-  if (cut > floor && (best.length < k || best[k - 1]!.sim < cut)) read(pick((u) => u < cut));
-  return best;
 }

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosineAt, filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
 import { Store } from '../../lib/store/store.js';
 import { estimates, readAhead, vectorIndex } from '../../lib/store/vector-pages.js';
-import { bound, CodeArena, cosines, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
+import { bound, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
+import { CodeArena, cosines } from '../../lib/vector-wasm.js';
 import { tempStore } from '../helpers.js';
 
 /** A seeded generator of numbers in [-0.5, 0.5). */
