@@ -189,6 +189,39 @@ export function ingestClaudeTranscript(store: Store, path: string | null | undef
   return keep(store, path, newLines(path, expected, opts.maxBytes && opts.maxBytes > 0 ? opts.maxBytes : Infinity), expected, opts);
 }
 
+/** The JSON of each line that holds some; others are passed over. */
+function parseLines(bytes: Buffer): unknown[] {
+  const values: unknown[] = [];
+  for (const line of bytes.toString('utf8').split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      values.push(JSON.parse(line));
+    } catch {
+      // not JSON: passed over without a word
+    }
+  }
+  return values;
+}
+
+/** What was added to a transcript since the last read, read and parsed while no write lock is held. */
+export interface TranscriptPart {
+  expected: number;
+  chunk: Chunk | null;
+  values: unknown[] | null;
+}
+
+/** As the reading half of ingestClaudeTranscript: at most about `maxBytes`, in whole lines. */
+export function readTranscriptPart(store: Store, path: string, maxBytes?: number): TranscriptPart {
+  const expected = startOf(store.getMeta(offsetKey(path)));
+  const chunk = newLines(path, expected, maxBytes && maxBytes > 0 ? maxBytes : Infinity);
+  return { expected, chunk, values: chunk ? parseLines(chunk.bytes) : null };
+}
+
+/** The keeping half: as ingestClaudeTranscript keeps what it read, for a part read before. */
+export function keepTranscriptPart(store: Store, path: string, part: TranscriptPart, opts: IngestOptions = {}): IngestResult {
+  return keep(store, path, part.chunk, part.expected, opts, part.values);
+}
+
 /** As ingestClaudeTranscript, for a hook: the file is read within `ms` or not at all. */
 export async function ingestClaudeTranscriptWithin(
   store: Store, path: string | null | undefined, opts: IngestOptions = {}, ms = TRANSCRIPT_READ_MS,
@@ -198,7 +231,9 @@ export async function ingestClaudeTranscriptWithin(
   return keep(store, path, await newLinesWithin(path, expected, ms), expected, opts);
 }
 
-function keep(store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions): IngestResult {
+function keep(
+  store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions, values0: unknown[] | null = null,
+): IngestResult {
   if (!read0) return { read: 0, logged: 0 };
   const assistant = opts.assistant ?? 'claude-code';
   const given = str(opts.session);
@@ -208,10 +243,12 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
   return logTurnsTogether(store, (logTurn) => {
     // Another run may have kept some of these lines since they were read: start where it stopped
     let chunk = read0;
+    let values = values0;
     const now = startOf(store.getMeta(key));
     if (now !== expected && now > chunk.from) {
       if (now >= chunk.end) return { read: 0, logged: 0 };
       chunk = { bytes: chunk.bytes.subarray(now - chunk.from), from: now, end: chunk.end };
+      values = null;
     }
     const passOver = opts.mayCapture ? !opts.mayCapture() : false;
     if (passOver) {
@@ -241,14 +278,7 @@ function keep(store: Store, path: string, read0: Chunk | null, expected: number,
     // Every entry carries the folder; the first one recorded stays, so once per read is enough
     const folders = new Set<string>();
     const replies = new Map<string, Reply>();
-    for (const line of chunk.bytes.toString('utf8').split('\n')) {
-      if (!line.trim()) continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        continue;
-      }
+    for (const parsed of values ?? parseLines(chunk.bytes)) {
       read++;
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
       const entry = parsed as Record<string, unknown>;

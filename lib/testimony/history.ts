@@ -6,7 +6,7 @@
  * interrupted import repeats at most the batch it was on.
  */
 import { performance } from 'node:perf_hooks';
-import { ingestClaudeTranscript } from '../claude-transcript.js';
+import { keepTranscriptPart, readTranscriptPart, type TranscriptPart } from '../claude-transcript.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { cut } from '../normalise.js';
 import { checkpointsAside } from '../store/checkpoints.js';
@@ -106,36 +106,53 @@ type FileResult = { read: number; logged: number; stopped?: StopReason };
 
 /**
  * A Claude Code transcript, in batches of whole lines, each batch one
- * transaction. The lock and pause are read inside it, before the reader's own
- * write: a stop leaves the rest of the file unread, to be brought in later.
+ * transaction. Each batch is read and parsed before its transaction, the
+ * next one during the give-way after it. The lock and pause are read inside
+ * the transaction, before the reader's own write: a stop leaves the rest of
+ * the file unread, to be brought in later.
  */
-async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean, committed: () => void): Promise<FileResult> {
+async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean, pace: Pace): Promise<FileResult> {
   const total: FileResult = { read: 0, logged: 0 };
   const key = progressKey('claude-code', f.path);
+  let part = pace.first();
   for (;;) {
     const before = store.getMeta(key);
     const began = performance.now();
     const r = store.tx(() => {
       const why = stopReason(store);
       if (why) return why;
-      return ingestClaudeTranscript(store, f.path, {
-        assistant: 'claude-code', session: f.session, via: 'testimony', maxBytes: BATCH_BYTES, passOverAt: closed,
+      return keepTranscriptPart(store, f.path, part, {
+        assistant: 'claude-code', session: f.session, via: 'testimony', passOverAt: closed,
       });
     });
     if (typeof r === 'string') return { ...total, stopped: r };
-    committed();
+    const held = performance.now() - began;
+    pace.committed();
     total.read += r.read;
     total.logged += r.logged;
     const after = store.getMeta(key);
-    await giveWay(performance.now() - began);
-    if (after === before || Number(after) >= f.bytes) return total;
+    const last = after === before || Number(after) >= f.bytes;
+    const free = performance.now();
+    if (last) pace.end();
+    else part = readTranscriptPart(store, f.path, BATCH_BYTES);
+    await giveWay(held, performance.now() - free);
+    if (last) return total;
   }
 }
 
+/** What a transcript's reading does between its batches and at its end. */
+interface Pace {
+  /** The file's first part, read ahead when the file before it ended. */
+  first: () => TranscriptPart;
+  committed: () => void;
+  /** The file is through: the next one is read during this give-way. */
+  end: () => void;
+}
+
 function oneFile(
-  store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean, committed: () => void,
+  store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean, pace: Pace,
 ): Promise<FileResult> | FileResult {
-  if (app === 'claude-code') return claudeFile(store, f, closed, committed);
+  if (app === 'claude-code') return claudeFile(store, f, closed, pace);
   if (app === 'gemini') return ingestGeminiChat(store, f.path, { passOverAt: closed });
   return ingestCodexRollout(store, f.path, { passOverAt: closed });
 }
@@ -149,12 +166,29 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
   const closed = saidWhileClosed(store);
 
   const checkpoints = checkpointsAside(store);
+  // A file's first part, read during the give-way after the file before; a failure to read it is that file's
+  const readFirst = (i: number): (() => TranscriptPart) => {
+    try {
+      const part = readTranscriptPart(store, files[i]!.path, BATCH_BYTES);
+      return () => part;
+    } catch (e) {
+      return () => { throw e; };
+    }
+  };
+  let ahead: (() => TranscriptPart) | null = null;
   try {
     for (let i = 0; i < files.length; i++) {
       const f = files[i]!;
       const began = performance.now();
+      const first = ahead ?? (() => readFirst(i)());
+      ahead = null;
+      const pace: Pace = {
+        first,
+        committed: checkpoints.after,
+        end: () => { if (i + 1 < files.length) ahead = readFirst(i + 1); },
+      };
       try {
-        const r = await oneFile(store, app, f, closed, checkpoints.after);
+        const r = await oneFile(store, app, f, closed, pace);
         result.read += r.read;
         result.logged += r.logged;
         if (r.logged > 0) result.conversations++;
