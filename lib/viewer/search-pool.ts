@@ -3,8 +3,9 @@
  * memory costs milliseconds of work that would hold every other request of
  * the server behind it; a few threads, each with its own connection to the
  * same file, answer questions side by side while the server goes on. Each
- * question goes to the thread with the fewest waiting. A thread that fails
- * is replaced; where threads cannot start, the server answers in-line.
+ * question goes to the thread with the fewest waiting; a new thread starts
+ * only while every running one is busy. A thread that fails is replaced;
+ * where threads cannot start, the server answers in-line.
  *
  * One more thread counts the hits, the one writer among them, so that
  * neither a commit nor a wait for another process's write lock holds up the
@@ -94,6 +95,8 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
     thread.worker.postMessage({ id, ...message });
   });
 
+  const theWriter = (): Thread => (writer ??= start((t) => { if (writer === t) writer = null; }));
+
   /** Commits the counts waiting, in the writer; in-line when it cannot run. */
   const flush = async (): Promise<void> => {
     if (timer) clearTimeout(timer);
@@ -103,8 +106,7 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
     if (!batch.length) return;
     if (!closed) {
       try {
-        writer ??= start((t) => { if (writer === t) writer = null; });
-        await send(writer, { count: batch });
+        await send(theWriter(), { count: batch });
         return;
       } catch {
         // A writer that cannot start or has stopped leaves the counting to the server
@@ -117,14 +119,18 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
   return {
     async ask(question, history, vector) {
       if (closed) throw new Error('the viewer is closing');
-      let slot = 0;
+      let slot = -1, free = -1;
       for (let i = 0; i < size; i++) {
         const t = threads[i];
-        if (!t) { slot = i; break; }
-        if (t.waiting.size < (threads[slot]?.waiting.size ?? Infinity)) slot = i;
+        if (!t) { if (free < 0) free = i; continue; }
+        if (slot < 0 || t.waiting.size < threads[slot]!.waiting.size) slot = i;
       }
+      // A thread with nothing to do answers at once; another starts only while every running one is busy
+      if (free >= 0 && (slot < 0 || threads[slot]!.waiting.size > 0)) slot = free;
       const at = slot;
       const thread = threads[slot] ?? (threads[slot] = start((t) => { if (threads[at] === t) threads[at] = null; }));
+      // The writer starts beside the first search thread, so that the first answer does not wait for it to start after
+      theWriter();
       const { answer } = await send(thread, { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
       counts.push({ ids: answer!.hits.map((h) => h.id), at: now() });
       if (asking() > 0 && !closed) {
