@@ -12,6 +12,8 @@ export const STOP_WORDS: ReadonlySet<string> = new Set(STOP_LIST.split(' '));
 const SPLIT = /[^\p{L}\p{N}\p{M}]+/u;
 const LATIN_MARKS = /(\p{Script=Latin})[\u0300-\u036f]+/gu;
 const ASCII = /^[\x00-\x7f]*$/;
+// The same cut for plain ASCII: the Unicode classes above take a hook run more time to compile than to apply
+const ASCII_SPLIT = /[^a-z0-9]+/;
 
 /**
  * The words of a text, cut and folded as the full-text index's tokenizer
@@ -23,7 +25,7 @@ const ASCII = /^[\x00-\x7f]*$/;
 export function words(s: unknown): string[] {
   if (s === undefined || s === null) return [];
   let t = String(s);
-  if (ASCII.test(t)) return t.toLowerCase().split(SPLIT).filter(Boolean);
+  if (ASCII.test(t)) return t.toLowerCase().split(ASCII_SPLIT).filter(Boolean);
   // The index folds capital sigma to σ whatever its place in the word
   t = t.replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC');
   return t.split(SPLIT).filter(Boolean);

@@ -18,6 +18,8 @@ describe('words', () => {
     'Café naïve résumé', 'Cafe\u0301 de\u0301compose\u0301', 'Άλφα καλημέρα ΕΛΛΑΔΑ ΣΑΣ', 'ёлка Ёлка елка йод',
     'مرحبا بالعالم', 'שלום עולם', '中文句子测试', 'ひらがな が ぎ カタカナ ガ 漢字を書く', '한국어 문장', 'straße ÆØÅ œuvre ł ı',
     'Việt Nam tiếng', 'ﬁne ｆｕｌｌ ①②', 'ไทยภาษา',
+    // Every ASCII character between words, which plain ASCII text is cut at by a rule of its own
+    `${Array.from({ length: 127 }, (_, i) => `w${i}${String.fromCharCode(i + 1)}`).join('')} MiXeD Case 42abc`,
   ];
   it.each(SAMPLES)('agrees with the index on %j', (sample) => {
     const db = new Database(':memory:');
