@@ -87,6 +87,9 @@ if (process.argv[2] === 'resident') {
   // A process keeps the compact form once it searches again
   for (let i = 0; i < 2; i++) recallTurns(store, 'anything', { queryEmbedding: q, queryModel: 'm' });
   (globalThis as { gc?: () => void }).gc?.();
+  // The collector hands the pages' read buffers back from a thread of its own, later on a busy machine
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  (globalThis as { gc?: () => void }).gc?.();
   const after = resident();
   process.stdout.write(JSON.stringify({ own: after.own - before.own, mapped: after.mapped - before.mapped }));
   process.exit(0);
