@@ -91,6 +91,8 @@ describe('logTurn', () => {
   it.each([
     ['an ISO time with an offset', '2025-01-02T03:04:05+01:00', '2025-01-02T02:04:05.000Z'],
     ['text that is not a date', 'yesterday-ish', '2030-01-01T00:00:00.000Z'],
+    ['a time in the stored form', '2025-01-02T03:04:05.678Z', '2025-01-02T03:04:05.678Z'],
+    ['a 30 February in the stored form', '2025-02-30T03:04:05.678Z', '2030-01-01T00:00:00.000Z'],
   ])('takes %s as its time', (_name, at, stored) => {
     logTurn(store, turn({ at }), () => new Date('2030-01-01T00:00:00.000Z'));
     expect(rows()[0]!.at).toBe(stored);

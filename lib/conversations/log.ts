@@ -72,8 +72,15 @@ function given(v: unknown): string | null {
   return s === '' ? null : s;
 }
 
+/** A time already in the stored form, as transcripts and exports mostly give it. */
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 function turnTime(at: unknown, now: () => Date): string {
-  if (typeof at === 'string') return parseStamp(at) ?? now().toISOString();
+  if (typeof at === 'string') {
+    // A real date in that form stays as it is (a 30 February would come back as another day)
+    if (STORED_FORM.test(at) && new Date(at).toISOString() === at) return at;
+    return parseStamp(at) ?? now().toISOString();
+  }
   if (at !== undefined && at !== null && (typeof at === 'number' || at instanceof Date)) {
     const ms = at instanceof Date ? at.getTime() : at;
     if (Number.isFinite(ms)) {
