@@ -139,8 +139,8 @@ function heldUnder(store: Store, uid: string): HeldTurn | undefined {
   return store.sql('SELECT id, text FROM turns WHERE uid = ?').get(uid) as HeldTurn | undefined;
 }
 
-function agentOf(store: Store, t: Ready): string | null {
-  return agentName(t.agent) ?? store.agentForSession(t.session) ?? null;
+function agentOf(store: Store, t: Ready, bound: (session: string) => string | null = (s) => store.agentForSession(s)): string | null {
+  return agentName(t.agent) ?? bound(t.session) ?? null;
 }
 
 /** Keeps one turn, or grows or recognises the one already held under its uid. */
@@ -191,13 +191,19 @@ export function readyTurns(store: Store, inputs: readonly TurnInput[], now: () =
  * takes them one statement at a time instead of one turn at a time, which is
  * most of the cost of a turn. The masking setting is read once for the whole.
  * A new turn's result gets its id when the rows are written; fn must not read
- * back from the turns table what it logged.
+ * back from the turns table what it logged, nor bind conversations to agents.
  */
 export function logTurnsTogether<T>(
   store: Store, fn: (log: (input: TurnInput) => LogResult, logReady: (t: ReadyTurn) => LogResult) => T, now: () => Date = () => new Date(),
 ): T {
   return store.tx(() => withMaskingSetting(store, () => {
     const waiting = new Map<string, Waiting>();
+    // The agent each conversation is bound to, asked once per batch
+    const bindings = new Map<string, string | null>();
+    const bound = (session: string): string | null => {
+      if (!bindings.has(session)) bindings.set(session, store.agentForSession(session));
+      return bindings.get(session)!;
+    };
     const logReady = ({ ready: t }: ReadyTurn): LogResult => {
       if (!t) return { ...EMPTY };
       const w = waiting.get(t.uid);
@@ -207,7 +213,7 @@ export function logTurnsTogether<T>(
       if (held) return counted(store, meetHeld(store, held, t.words, t.verbatim), t.masked);
       const result: LogResult = { logged: true };
       // Copied: a later piece of the same turn grows this row, not the caller's record
-      waiting.set(t.uid, { row: { ...t }, agent: agentOf(store, t), results: [result] });
+      waiting.set(t.uid, { row: { ...t }, agent: agentOf(store, t, bound), results: [result] });
       return counted(store, result, t.masked);
     };
     const out = fn((input) => logReady({ ready: ready(store, input, now) }), logReady);
