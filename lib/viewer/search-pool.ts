@@ -52,7 +52,7 @@ export function defaultThreads(): number {
 }
 
 /** The longest that the counts of an answered question wait for others to join them. */
-export const COUNT_WAIT_MS = 100;
+export const COUNT_WAIT_MS = 500;
 
 function refusal(error: { name?: string; message: string; code?: string }): Error {
   return error.name === 'OstrelError' ? new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode) : new Error(error.message);
