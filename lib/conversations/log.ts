@@ -242,12 +242,11 @@ function insertAll(store: Store, rows: readonly Waiting[]): void {
 
 /** As meetHeld, for a turn of the same batch not yet written: the row to be inserted grows instead. */
 function meetWaiting(w: Waiting, words: string, verbatim: boolean): LogResult {
-  const held = w.row.words;
-  if (verbatim && held !== words) throw new OstrelError('Exact transcript uid collision');
+  const grown = grownWords(w.row.words, words, verbatim);
   let r: LogResult;
-  if (held.includes(words)) r = { logged: false, why: 'already held' };
+  if (grown === null) r = { logged: false, why: 'already held' };
   else {
-    w.row.words = words.includes(held) ? words : `${held}\n${words}`;
+    w.row.words = grown;
     r = { logged: true, extended: true };
   }
   w.results.push(r);
@@ -260,10 +259,20 @@ function counted(store: Store, r: LogResult, masked: number): LogResult {
   return r;
 }
 
+/**
+ * The words a turn held under a uid grows to when the same uid comes with
+ * `words`, or null when they are held already. An exact transcript may not
+ * meet other words under its uid.
+ */
+function grownWords(held: string, words: string, verbatim: boolean): string | null {
+  if (verbatim && held !== words) throw new OstrelError('Exact transcript uid collision');
+  if (held.includes(words)) return null;
+  return words.includes(held) ? words : `${held}\n${words}`;
+}
+
 function meetHeld(store: Store, held: HeldTurn, words: string, verbatim: boolean): LogResult {
-  if (verbatim && held.text !== words) throw new OstrelError('Exact transcript uid collision');
-  if (held.text.includes(words)) return { logged: false, why: 'already held', id: held.id };
-  const grown = words.includes(held.text) ? words : `${held.text}\n${words}`;
+  const grown = grownWords(held.text, words, verbatim);
+  if (grown === null) return { logged: false, why: 'already held', id: held.id };
   store.sql('UPDATE turns SET text = ?, chars = ?, embedding = NULL, embed_model = NULL WHERE id = ?')
     .run(grown, grown.length, held.id);
   return { logged: true, extended: true, id: held.id };

@@ -111,10 +111,25 @@ export class Store {
   leave(maxBytes = LOG_KEPT_BYTES): void {
     try {
       if (this.path === ':memory:' || statSync(`${this.path}-wal`).size <= maxBytes) return;
+    } catch {
+      return;
+    }
+    this.emptyLog();
+  }
+
+  /**
+   * Copies the write-ahead log into the file and empties it, unless that
+   * would mean waiting for another process: then the next one to try does it.
+   */
+  emptyLog(): void {
+    const wait = Number(this.db.pragma('busy_timeout', { simple: true })) || 0;
+    try {
       this.db.pragma('busy_timeout = 0');
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
-      // busy or gone: the next process to leave it empties it
+      // busy or gone
+    } finally {
+      if (this.db.open) this.db.pragma(`busy_timeout = ${wait}`);
     }
   }
 

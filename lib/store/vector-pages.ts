@@ -237,7 +237,7 @@ function buildAndStore(store: Store, source: Source, src: PageSource, pages: num
   // A process that opens the file after one that ended without closing it reads the whole
   // write-ahead log again, and checkpoints it again: many pages are taken out of it at once
   if (built.reduce((n, p) => n + p.data.byteLength, 0) >= LARGE_BUILD) {
-    withoutWaiting(store, () => db.pragma('wal_checkpoint(TRUNCATE)'));
+    store.emptyLog();
   }
   return built;
 }
