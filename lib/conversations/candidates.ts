@@ -3,6 +3,7 @@
  * the similarity of the newest turn vectors to the question's. Both read as
  * little of the `turns` table as they can, since a prompt hook waits on them.
  */
+import { rawSql } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { firstPass, type Keep } from '../store/vector-pages.js';
 import { exactTop } from '../store/vector-rerank.js';
@@ -46,30 +47,27 @@ const WORD_ROUND = 2;
 
 /**
  * Up to `limit` turns matching the FTS query that pass the filter, best bm25
- * first (ties in the index's own order), with their rank. The index is ranked
- * on its own and only its best ids are checked against `turns`: joining every
- * match to the table costs several times the ranking.
+ * first (ties in the index's own order), as pairs of id and rank. The index
+ * is ranked on its own and only its best ids are checked against `turns`:
+ * joining every match to the table costs several times the ranking.
  */
-export function wordRanked(store: Store, match: string, where: TurnFilter, limit: number): { id: number; rank: number }[] {
+export function wordRanked(store: Store, match: string, where: TurnFilter, limit: number): [id: number, rank: number][] {
+  const rank = rawSql(store, 'SELECT rowid, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?');
   // The turns of the conversation being answered, and of private ones, are few: set aside by id, the best `limit` others are final
   const left = where.sql === '1' ? null : leftOutIds(store, where);
   if (left) {
-    const ranked = store.sql(
-      'SELECT rowid AS id, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?',
-    ).all(match, limit + left.size) as { id: number; rank: number }[];
-    return ranked.filter((r) => !left.has(r.id)).slice(0, limit);
+    const ranked = rank.all(match, limit + left.size) as [number, number][];
+    return ranked.filter((r) => !left.has(r[0])).slice(0, limit);
   }
   // A first round a few times the limit, then, when the filter took too many, every match
   for (let asked = limit * WORD_ROUND; ; asked = -1) {
-    const ranked = store.sql(
-      'SELECT rowid AS id, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?',
-    ).all(match, where.sql === '1' ? limit : asked) as { id: number; rank: number }[];
+    const ranked = rank.all(match, where.sql === '1' ? limit : asked) as [number, number][];
     // Without a filter the index's own best are final
     if (where.sql === '1') return ranked;
     const passing = new Set(store.sql(
       `SELECT t.id FROM turns t WHERE t.id IN (SELECT value FROM json_each(?)) AND ${where.sql}`,
-    ).pluck().all(JSON.stringify(ranked.map((r) => r.id)), ...where.params) as number[]);
-    const kept = ranked.filter((r) => passing.has(r.id));
+    ).pluck().all(JSON.stringify(ranked.map((r) => r[0])), ...where.params) as number[]);
+    const kept = ranked.filter((r) => passing.has(r[0]));
     // Every match was ranked, or enough passed: the first `limit` that pass are final
     if (asked < 0 || ranked.length < asked || kept.length >= limit) return kept.slice(0, limit);
   }

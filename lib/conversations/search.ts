@@ -1,6 +1,6 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { coverages, foundTerms, matchLabel, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { coverages, foundTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
@@ -83,13 +83,18 @@ interface Candidate {
   order: number;
 }
 
-interface TurnRow {
+/** What ranking needs of a candidate turn. */
+interface TurnText {
   id: number;
+  session: string;
+  text: string;
+}
+
+/** What a hit adds to that, read for the hits handed back alone. */
+interface TurnRest {
   at: string;
   assistant: string;
-  session: string;
   role: 'user' | 'assistant';
-  text: string;
   chars: number;
 }
 
@@ -141,8 +146,8 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   // Words: the FTS index, best bm25 first
   const match = ftsQuery(q);
   if (match) {
-    for (const r of wordRanked(store, match, where, WORD_CANDIDATES)) {
-      candidates.set(r.id, { id: r.id, bm: -r.rank, sim: 0, order: candidates.size });
+    for (const [id, rank] of wordRanked(store, match, where, WORD_CANDIDATES)) {
+      candidates.set(id, { id, bm: -rank, sim: 0, order: candidates.size });
     }
   }
 
@@ -170,7 +175,7 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   if (candidates.size === 0) return [];
 
   const list = [...candidates.values()];
-  const rows = turnRows(store, list.map((c) => c.id));
+  const rows = turnTexts(store, list.map((c) => c.id));
   const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
   const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
   const th = thresholdsFor(model ?? null);
@@ -218,25 +223,42 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
     kept.push(s);
   }
 
-  return kept.map(({ row, score, label, asked }) => ({
-    id: row.id,
-    at: row.at,
-    assistant: row.assistant,
-    session: row.session,
-    role: row.role,
-    chars: row.chars,
-    text: snippet(row.text, qTerms),
-    match: label,
-    asked,
-    score: Math.round(score * 1000) / 1000,
-  }));
+  // A turn forgotten between the two reads drops out
+  const rest = turnRests(store, kept.map((k) => k.row.id));
+  return kept.flatMap(({ row, score, label, asked }) => {
+    const more = rest.get(row.id);
+    if (!more) return [];
+    return [{
+      id: row.id,
+      at: more.at,
+      assistant: more.assistant,
+      session: row.session,
+      role: more.role,
+      chars: more.chars,
+      text: snippet(row.text, qTerms),
+      match: label,
+      asked,
+      score: Math.round(score * 1000) / 1000,
+    }];
+  });
 }
 
-function turnRows(store: Store, ids: number[]): Map<number, TurnRow> {
-  const rows = store.sql(
-    'SELECT id, at, assistant, session, role, text, chars FROM turns WHERE id IN (SELECT value FROM json_each(?))',
-  ).all(JSON.stringify(ids)) as TurnRow[];
-  return new Map(rows.map((r) => [r.id, r]));
+// CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first
+function turnTexts(store: Store, ids: number[]): Map<number, TurnText> {
+  const rows = new Map<number, TurnText>();
+  const read = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  for (const a of read.all(JSON.stringify(ids)) as [number, string, string][]) rows.set(a[0], { id: a[0], session: a[1], text: a[2] });
+  return rows;
+}
+
+function turnRests(store: Store, ids: number[]): Map<number, TurnRest> {
+  const rows = new Map<number, TurnRest>();
+  if (ids.length === 0) return rows;
+  const read = rawSql(store, 'SELECT t.id, t.at, t.assistant, t.role, t.chars FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  for (const a of read.all(JSON.stringify(ids)) as [number, string, string, TurnRest['role'], number][]) {
+    rows.set(a[0], { at: a[1], assistant: a[2], role: a[3], chars: a[4] });
+  }
+  return rows;
 }
 
 /** A conversation's first user turn, whichever assistant it went to: what opened it. */

@@ -119,10 +119,11 @@ const LITTLE_ENDIAN = endianness() === 'LE';
 const rawStatements = new WeakMap<Store, Map<string, Database.Statement>>();
 
 /**
- * A statement of this module that hands rows over as arrays: building an
- * object per row costs more than reading it, and recall reads hundreds.
+ * A statement that hands rows over as arrays, prepared once per store:
+ * building an object per row costs more than reading it, and recall reads
+ * hundreds.
  */
-function rawSql(store: Store, text: string): Database.Statement {
+export function rawSql(store: Store, text: string): Database.Statement {
   let own = rawStatements.get(store);
   if (!own) rawStatements.set(store, (own = new Map()));
   let s = own.get(text);

@@ -66,7 +66,7 @@ describe('wordRanked', () => {
       const joined = store.db.prepare(
         `SELECT t.id AS id, bm25(turns_fts) AS rank FROM turns_fts JOIN turns t ON t.id = turns_fts.rowid
          WHERE turns_fts MATCH ? AND ${where.sql} ORDER BY rank LIMIT ${limit}`,
-      ).all(match, ...where.params);
+      ).raw(true).all(match, ...where.params);
       expect(wordRanked(store, match, where, limit)).toEqual(joined);
     }
   });
