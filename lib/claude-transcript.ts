@@ -6,7 +6,7 @@
 import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { OstrelError } from './errors.js';
-import { logTurnsTogether } from './conversations/log.js';
+import { logTurnsTogether, type LogResult, type ReadyTurn, type Role, type TurnInput } from './conversations/log.js';
 import { personsWords } from './hooks/payload.js';
 import type { Store } from './store/store.js';
 
@@ -38,7 +38,8 @@ const LF = 0x0a;
 interface Reply {
   session: string | null;
   at: unknown;
-  agent: string | null;
+  /** The agent step of its first piece. */
+  memo: string | null;
   pieces: string[];
 }
 
@@ -203,23 +204,142 @@ function parseLines(bytes: Buffer): unknown[] {
   return values;
 }
 
-/** What was added to a transcript since the last read, read and parsed while no write lock is held. */
+/**
+ * What a transcript's lines come to: its turns in the order they are kept
+ * (the person's words as met, then the replies, each joined from its pieces,
+ * in the order their ids were first seen), and between them the steps that
+ * ask the store: a conversation's name and folder, and the agent its turns
+ * are filed under, asked where the first of them is met. It is worked out
+ * from the lines alone, so another thread can do it while the store is busy.
+ */
+export interface TranscriptLines {
+  /** Lines that parsed. */
+  read: number;
+  asks: Ask[];
+  turns: TurnInput[];
+  /** The agent step each turn is filed by; null when its line names no conversation. */
+  memos: (string | null)[];
+}
+
+/** A step taken before turn `before` is kept. */
+export type Ask =
+  | { k: 'name'; before: number; session: string; title: string }
+  | { k: 'folder'; before: number; session: string; cwd: string }
+  | { k: 'agent'; before: number; memo: string; session: string; cwd: string | null };
+
+export interface LinesOptions {
+  assistant?: string;
+  session?: string | null;
+  via?: string | null;
+  passOverAt?: ((at: unknown) => boolean) | null;
+}
+
+export function transcriptLines(values: readonly unknown[], opts: LinesOptions = {}): TranscriptLines {
+  const assistant = opts.assistant ?? 'claude-code';
+  const given = str(opts.session);
+  const via = str(opts.via);
+  const asks: Ask[] = [];
+  const turns: TurnInput[] = [];
+  const memos: (string | null)[] = [];
+  // Every entry carries the folder; the first one recorded stays, so once per read is enough
+  const folders = new Set<string>();
+  const agents = new Set<string>();
+  const replies = new Map<string, Reply>();
+  let read = 0;
+  for (const parsed of values) {
+    read++;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
+    const entry = parsed as Record<string, unknown>;
+    const session = str(entry.sessionId) ?? given;
+
+    if (entry.type === 'summary') {
+      const title = str(entry.summary);
+      if (title && session) asks.push({ k: 'name', before: turns.length, session, title });
+      continue;
+    }
+    if (entry.isSidechain === true || entry.isMeta === true || entry.isCompactSummary === true) continue;
+
+    // Any entry may tell the conversation's folder; only the person's and the replies are turns
+    const cwd = str(entry.cwd);
+    if (cwd && session && !folders.has(`${session}\u0000${cwd}`)) {
+      folders.add(`${session}\u0000${cwd}`);
+      asks.push({ k: 'folder', before: turns.length, session, cwd });
+    }
+    if (entry.type !== 'user' && entry.type !== 'assistant') continue;
+    const message = entry.message && typeof entry.message === 'object' ? (entry.message as Record<string, unknown>) : {};
+    const words = wordsOf(message.content);
+    if (!words || opts.passOverAt?.(entry.timestamp)) continue;
+    let memo: string | null = null;
+    if (session) {
+      memo = `${session}\u0000${cwd ?? ''}`;
+      if (!agents.has(memo)) {
+        agents.add(memo);
+        asks.push({ k: 'agent', before: turns.length, memo, session, cwd });
+      }
+    }
+
+    if (entry.type === 'user') {
+      if (OWN_NOTES.some((p) => words.startsWith(p))) continue;
+      // Without Ostrel's own context blocks, so the prompt hook's copy and this one meet as one turn
+      const said = personsWords(words);
+      if (!said) continue;
+      turns.push({ assistant, session, role: 'user', text: said, at: entry.timestamp, via });
+      memos.push(memo);
+      continue;
+    }
+
+    const id = str(message.id) ?? str(entry.uuid);
+    if (!id) continue;
+    const reply = replies.get(id);
+    if (reply) reply.pieces.push(words);
+    else replies.set(id, { session, at: entry.timestamp, memo, pieces: [words] });
+  }
+  for (const [id, r] of replies) {
+    turns.push({ assistant, session: r.session, role: 'assistant', text: r.pieces.join('\n'), at: r.at, uid: `cc:${id}`, via });
+    memos.push(r.memo);
+  }
+  return { read, asks, turns, memos };
+}
+
+/** What was added to a transcript since the last read, read and worked out while no write lock is held. */
 export interface TranscriptPart {
+  /** The saved offset it was read from. */
   expected: number;
-  chunk: Chunk | null;
-  values: unknown[] | null;
+  /** Where its complete lines begin and end; null when there was nothing to save. */
+  chunk: { from: number; end: number } | null;
+  lines: TranscriptLines | ReadyLines | null;
 }
 
-/** As the reading half of ingestClaudeTranscript: at most about `maxBytes`, in whole lines. */
-export function readTranscriptPart(store: Store, path: string, maxBytes?: number): TranscriptPart {
-  const expected = startOf(store.getMeta(offsetKey(path)));
-  const chunk = newLines(path, expected, maxBytes && maxBytes > 0 ? maxBytes : Infinity);
-  return { expected, chunk, values: chunk ? parseLines(chunk.bytes) : null };
+/** The saved offset of a transcript: where its next read begins. */
+export function savedOffset(store: Store, path: string): number {
+  return startOf(store.getMeta(offsetKey(path)));
 }
 
-/** The keeping half: as ingestClaudeTranscript keeps what it read, for a part read before. */
+/**
+ * As the reading half of ingestClaudeTranscript, from the offset `expected`:
+ * at most about `maxBytes`, in whole lines. Needs no store.
+ */
+export function readTranscriptPart(path: string, expected: number, maxBytes: number, opts: LinesOptions = {}): TranscriptPart {
+  const chunk = newLines(path, expected, maxBytes > 0 ? maxBytes : Infinity);
+  if (!chunk) return { expected, chunk: null, lines: null };
+  return { expected, chunk: { from: chunk.from, end: chunk.end }, lines: transcriptLines(parseLines(chunk.bytes), opts) };
+}
+
+/**
+ * The keeping half, for a part read before. Lines another run kept since are
+ * not kept again: the rest of the part is read afresh from where that run stopped.
+ */
 export function keepTranscriptPart(store: Store, path: string, part: TranscriptPart, opts: IngestOptions = {}): IngestResult {
-  return keep(store, path, part.chunk, part.expected, opts, part.values);
+  if (!part.chunk) return { read: 0, logged: 0 };
+  const { from, end } = part.chunk;
+  return logTurnsTogether(store, (logTurn, logReady) => {
+    const now = startOf(store.getMeta(offsetKey(path)));
+    if (now === part.expected || now <= from) return keepLines(store, path, end, part.lines!, opts, logTurn, logReady);
+    if (now >= end) return { read: 0, logged: 0 };
+    const rest = newLines(path, now, end - now);
+    if (!rest) return { read: 0, logged: 0 };
+    return keepLines(store, path, rest.end, transcriptLines(parseLines(rest.bytes), opts), opts, logTurn, logReady);
+  });
 }
 
 /** As ingestClaudeTranscript, for a hook: the file is read within `ms` or not at all. */
@@ -231,107 +351,84 @@ export async function ingestClaudeTranscriptWithin(
   return keep(store, path, await newLinesWithin(path, expected, ms), expected, opts);
 }
 
-function keep(
-  store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions, values0: unknown[] | null = null,
-): IngestResult {
+function keep(store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions): IngestResult {
   if (!read0) return { read: 0, logged: 0 };
-  const assistant = opts.assistant ?? 'claude-code';
-  const given = str(opts.session);
-  const via = str(opts.via);
-  const key = offsetKey(path);
-
-  return logTurnsTogether(store, (logTurn) => {
+  return logTurnsTogether(store, (logTurn, logReady) => {
     // Another run may have kept some of these lines since they were read: start where it stopped
     let chunk = read0;
-    let values = values0;
-    const now = startOf(store.getMeta(key));
+    const now = startOf(store.getMeta(offsetKey(path)));
     if (now !== expected && now > chunk.from) {
       if (now >= chunk.end) return { read: 0, logged: 0 };
       chunk = { bytes: chunk.bytes.subarray(now - chunk.from), from: now, end: chunk.end };
-      values = null;
     }
-    const passOver = opts.mayCapture ? !opts.mayCapture() : false;
-    if (passOver) {
-      store.setMeta(key, chunk.end);
-      return { read: 0, logged: 0, stopped: true as const };
-    }
-
-    let read = 0;
-    let logged = 0;
-    let refused = false;
-    const mayWrite = (): boolean => {
-      if (!refused && opts.mayCapture && !opts.mayCapture()) refused = true;
-      return !refused;
-    };
-
-    // The agent a conversation's turns are filed under, worked out once per conversation and folder
-    const agents = new Map<string, string | null>();
-    const agentFor = (session: string, cwd: string | null): string | null => {
-      const memo = `${session}\u0000${cwd ?? ''}`;
-      if (agents.has(memo)) return agents.get(memo)!;
-      const folder = cwd ?? store.folderOfSession(session);
-      const agent = store.agentForSession(session) ?? (folder ? store.agentForFolder(folder) : null);
-      agents.set(memo, agent);
-      return agent;
-    };
-
-    // Every entry carries the folder; the first one recorded stays, so once per read is enough
-    const folders = new Set<string>();
-    const replies = new Map<string, Reply>();
-    for (const parsed of values ?? parseLines(chunk.bytes)) {
-      read++;
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
-      const entry = parsed as Record<string, unknown>;
-      const session = str(entry.sessionId) ?? given;
-
-      if (entry.type === 'summary') {
-        const title = str(entry.summary);
-        if (title && session) store.nameSession(session, title, { by: 'import' });
-        continue;
-      }
-      if (entry.isSidechain === true || entry.isMeta === true || entry.isCompactSummary === true) continue;
-
-      // Any entry may tell the conversation's folder; only the person's and the replies are turns
-      const cwd = str(entry.cwd);
-      if (cwd && session && !folders.has(`${session}\u0000${cwd}`)) {
-        folders.add(`${session}\u0000${cwd}`);
-        store.seenFolder(session, cwd, assistant);
-      }
-      if (entry.type !== 'user' && entry.type !== 'assistant') continue;
-      const message = entry.message && typeof entry.message === 'object' ? (entry.message as Record<string, unknown>) : {};
-      const words = wordsOf(message.content);
-      if (!words || opts.passOverAt?.(entry.timestamp)) continue;
-      const agent = session ? agentFor(session, cwd) : null;
-
-      if (entry.type === 'user') {
-        if (OWN_NOTES.some((p) => words.startsWith(p))) continue;
-        // Without Ostrel's own context blocks, so the prompt hook's copy and this one meet as one turn
-        const said = personsWords(words);
-        if (!said || !mayWrite()) continue;
-        const r = logTurn({ assistant, session, role: 'user', text: said, at: entry.timestamp, agent, via });
-        if (r.logged) logged++;
-        continue;
-      }
-
-      const id = str(message.id) ?? str(entry.uuid);
-      if (!id) continue;
-      const reply = replies.get(id);
-      if (reply) reply.pieces.push(words);
-      else replies.set(id, { session, at: entry.timestamp, agent, pieces: [words] });
-    }
-
-    // Replies after the prompts, in the order their ids were first seen
-    for (const [id, reply] of replies) {
-      if (!mayWrite()) break;
-      const r = logTurn({
-        assistant, session: reply.session, role: 'assistant', text: reply.pieces.join('\n'),
-        at: reply.at, uid: `cc:${id}`, agent: reply.agent, via,
-      });
-      if (r.logged) logged++;
-    }
-
-    // Lines met after a refusal are passed over as well: resuming must not bring them in
-    store.setMeta(key, chunk.end);
-    return refused ? { read, logged, stopped: true as const } : { read, logged };
+    return keepLines(store, path, chunk.end, transcriptLines(parseLines(chunk.bytes), opts), opts, logTurn, logReady);
   });
+}
+
+/**
+ * Turns made ready in another thread, column by column: a thread hands over
+ * a few long lists far more cheaply than a record per turn. The assistant and
+ * origin are the same for every turn of a part.
+ */
+export interface ReadyColumns {
+  assistant: string;
+  via: string | null;
+  sessions: string[];
+  roles: Role[];
+  words: string[];
+  uids: string[];
+  ats: string[];
+  masked: number[];
+}
+
+/** A part's lines with their turns made ready: the turns' inputs are left out. */
+export type ReadyLines = Omit<TranscriptLines, 'turns'> & { turns?: undefined; ready: ReadyColumns };
+
+/** Keeps a transcript's lines read up to byte `end`, inside the write transaction, and saves `end`. */
+function keepLines(
+  store: Store, path: string, end: number, lines: TranscriptLines | ReadyLines, opts: IngestOptions,
+  logTurn: (input: TurnInput) => LogResult, logReady: (t: ReadyTurn) => LogResult,
+): IngestResult {
+  const key = offsetKey(path);
+  if (opts.mayCapture && !opts.mayCapture()) {
+    store.setMeta(key, end);
+    return { read: 0, logged: 0, stopped: true as const };
+  }
+  const assistant = opts.assistant ?? 'claude-code';
+  let logged = 0;
+  let refused = false;
+  const agents = new Map<string, string | null>();
+  const ask = (a: Ask): void => {
+    if (a.k === 'name') store.nameSession(a.session, a.title, { by: 'import' });
+    else if (a.k === 'folder') store.seenFolder(a.session, a.cwd, assistant);
+    else {
+      const folder = a.cwd ?? store.folderOfSession(a.session);
+      agents.set(a.memo, store.agentForSession(a.session) ?? (folder ? store.agentForFolder(folder) : null));
+    }
+  };
+  const c = 'ready' in lines ? lines.ready : null;
+  const count = c ? c.uids.length : lines.turns!.length;
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    while (next < lines.asks.length && lines.asks[next]!.before <= i) ask(lines.asks[next++]!);
+    if (!refused && opts.mayCapture && !opts.mayCapture()) refused = true;
+    if (refused) break;
+    const memo = lines.memos[i]!;
+    const agent = memo === null ? null : agents.get(memo) ?? null;
+    const r = c
+      ? logReady({
+        ready: {
+          assistant: c.assistant, session: c.sessions[i]!, role: c.roles[i]!, words: c.words[i]!, uid: c.uids[i]!,
+          at: c.ats[i]!, agent, via: c.via, verbatim: false, masked: c.masked[i]!,
+        },
+      })
+      : logTurn({ ...lines.turns![i]!, agent });
+    if (r.logged) logged++;
+  }
+  // Steps after the last turn, and after a refusal: a conversation's name and folder are no turn
+  while (next < lines.asks.length) ask(lines.asks[next++]!);
+
+  // Lines met after a refusal are passed over as well: resuming must not bring them in
+  store.setMeta(key, end);
+  return refused ? { read: lines.read, logged, stopped: true as const } : { read: lines.read, logged };
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { rememberEverythingOn, type Config } from '../config.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { agentName, assistantName, cut } from '../normalise.js';
+import { maskSecrets, type MaskResult } from '../secrets.js';
 import { withMaskingSetting } from '../store/masking.js';
 import type { Store } from '../store/store.js';
 import { parseStamp } from '../time.js';
@@ -94,7 +95,7 @@ function turnTime(at: unknown, now: () => Date): string {
 interface HeldTurn { id: number; text: string }
 
 /** A turn decided on and ready to be kept: every step of logTurn before the look-up. */
-interface Ready {
+export interface Ready {
   assistant: string;
   session: string;
   role: Role;
@@ -109,6 +110,15 @@ interface Ready {
 }
 
 function ready(store: Store, input: TurnInput, now: () => Date): Ready | null {
+  return readyWith(input, (w) => store.keptWords(w), now);
+}
+
+/** The words as kept when masking is on or off, without a store: for turns made ready in another thread. */
+export function keepingWords(masking: boolean): (words: string) => MaskResult {
+  return masking ? maskSecrets : (text) => ({ text, kinds: [] });
+}
+
+export function readyWith(input: TurnInput, keptWords: (words: string) => MaskResult, now: () => Date = () => new Date()): Ready | null {
   const assistant = assistantName(input.assistant);
   if (input.role !== 'user' && input.role !== 'assistant') throw new OstrelError('role must be user or assistant');
   const role: Role = input.role;
@@ -119,7 +129,7 @@ function ready(store: Store, input: TurnInput, now: () => Date): Ready | null {
   let words = verbatim ? raw : raw.replace(/\r\n/g, '\n').trim();
   if (words === '') return null;
   // Secrets never reach the file; the identity is made from the words as kept, so every path agrees
-  const kept = store.keptWords(words);
+  const kept = keptWords(words);
   words = kept.text;
   const masked = kept.kinds.length;
   if (words.length > TURN_MAX) {

@@ -6,10 +6,10 @@
  * interrupted import repeats at most the batch it was on.
  */
 import { performance } from 'node:perf_hooks';
-import { keepTranscriptPart, readTranscriptPart, type TranscriptPart } from '../claude-transcript.js';
 import { messageOf, OstrelError } from '../errors.js';
 import { cut } from '../normalise.js';
 import { checkpointsAside } from '../store/checkpoints.js';
+import { closedSpans, inSpans } from '../store/privacy.js';
 import type { Store } from '../store/store.js';
 import {
   fileName, historyFiles, isDone, isHistoryApp, labelOf, progressKey, progressOf, progressPrefix, projectName, rootOf, TESTIMONY_APPS,
@@ -17,7 +17,8 @@ import {
 } from './apps.js';
 import { ingestCodexRollout } from './codex.js';
 import { ingestGeminiChat } from './gemini.js';
-import { counted, giveWay, saidWhileClosed, stopReason, type StopReason } from './guard.js';
+import { counted, giveWay, type StopReason } from './guard.js';
+import { importTranscripts } from './transcripts.js';
 
 export interface ProjectScan {
   id: string;
@@ -97,65 +98,16 @@ export interface ImportHistoryOptions {
   projects?: readonly string[] | null;
   roots?: Roots;
   onProgress?: (p: { done: number; of: number; logged: number }) => void;
+  /** Bytes of transcripts kept in one transaction at most, as far as whole parts allow. */
+  batchBytes?: number;
 }
 
-/** Bytes of one transcript read in one transaction: about BATCH_MS of work. */
-const BATCH_BYTES = 4 * 1024 * 1024;
-
-type FileResult = { read: number; logged: number; stopped?: StopReason };
-
-/**
- * A Claude Code transcript, in batches of whole lines, each batch one
- * transaction. Each batch is read and parsed before its transaction, the
- * next one during the give-way after it. The lock and pause are read inside
- * the transaction, before the reader's own write: a stop leaves the rest of
- * the file unread, to be brought in later.
- */
-async function claudeFile(store: Store, f: HistoryFile, closed: (at: unknown) => boolean, pace: Pace): Promise<FileResult> {
-  const total: FileResult = { read: 0, logged: 0 };
-  const key = progressKey('claude-code', f.path);
-  let part = pace.first();
-  for (;;) {
-    const before = store.getMeta(key);
-    const began = performance.now();
-    const r = store.tx(() => {
-      const why = stopReason(store);
-      if (why) return why;
-      return keepTranscriptPart(store, f.path, part, {
-        assistant: 'claude-code', session: f.session, via: 'testimony', passOverAt: closed,
-      });
-    });
-    if (typeof r === 'string') return { ...total, stopped: r };
-    const held = performance.now() - began;
-    pace.committed();
-    total.read += r.read;
-    total.logged += r.logged;
-    const after = store.getMeta(key);
-    const last = after === before || Number(after) >= f.bytes;
-    const free = performance.now();
-    if (last) pace.end();
-    else part = readTranscriptPart(store, f.path, BATCH_BYTES);
-    await giveWay(held, performance.now() - free);
-    if (last) return total;
-  }
-}
-
-/** What a transcript's reading does between its batches and at its end. */
-interface Pace {
-  /** The file's first part, read ahead when the file before it ended. */
-  first: () => TranscriptPart;
-  committed: () => void;
-  /** The file is through: the next one is read during this give-way. */
-  end: () => void;
-}
-
-function oneFile(
-  store: Store, app: HistoryApp, f: HistoryFile, closed: (at: unknown) => boolean, pace: Pace,
-): Promise<FileResult> | FileResult {
-  if (app === 'claude-code') return claudeFile(store, f, closed, pace);
+function oneFile(store: Store, app: 'codex' | 'gemini', f: HistoryFile, closed: (at: unknown) => boolean): Promise<FileResult> | FileResult {
   if (app === 'gemini') return ingestGeminiChat(store, f.path, { passOverAt: closed });
   return ingestCodexRollout(store, f.path, { passOverAt: closed });
 }
+
+type FileResult = { read: number; logged: number; stopped?: StopReason };
 
 export async function importHistory(store: Store, opts: ImportHistoryOptions): Promise<HistoryResult> {
   const app = opts.app;
@@ -163,46 +115,35 @@ export async function importHistory(store: Store, opts: ImportHistoryOptions): P
   const only = opts.projects && opts.projects.length > 0 ? new Set(opts.projects.map(String)) : null;
   const files = historyFiles(app, rootOf(app, opts.roots)).filter((f) => !only || only.has(f.project));
   const result: HistoryResult = { app, files: files.length, conversations: 0, read: 0, logged: 0, failed: [] };
-  const closed = saidWhileClosed(store);
-
+  const spans = closedSpans(store);
   const checkpoints = checkpointsAside(store);
-  // A file's first part, read during the give-way after the file before; a failure to read it is that file's
-  const readFirst = (i: number): (() => TranscriptPart) => {
-    try {
-      const part = readTranscriptPart(store, files[i]!.path, BATCH_BYTES);
-      return () => part;
-    } catch (e) {
-      return () => { throw e; };
-    }
-  };
-  let ahead: (() => TranscriptPart) | null = null;
   try {
-    for (let i = 0; i < files.length; i++) {
-      const f = files[i]!;
-      const began = performance.now();
-      const first = ahead ?? (() => readFirst(i)());
-      ahead = null;
-      const pace: Pace = {
-        first,
-        committed: checkpoints.after,
-        end: () => { if (i + 1 < files.length) ahead = readFirst(i + 1); },
-      };
-      try {
-        const r = await oneFile(store, app, f, closed, pace);
-        result.read += r.read;
-        result.logged += r.logged;
-        if (r.logged > 0) result.conversations++;
-        if (r.stopped) {
-          result.stopped = r.stopped;
-          break;
+    if (app === 'claude-code') {
+      const r = await importTranscripts(store, files, {
+        spans, checkpoints, batchBytes: opts.batchBytes, onFile: (done, logged) => opts.onProgress?.({ done, of: files.length, logged }),
+      });
+      Object.assign(result, r);
+    } else {
+      const closed = inSpans(spans);
+      for (let i = 0; i < files.length; i++) {
+        const f = files[i]!;
+        const began = performance.now();
+        try {
+          const r = await oneFile(store, app, f, closed);
+          result.read += r.read;
+          result.logged += r.logged;
+          if (r.logged > 0) result.conversations++;
+          if (r.stopped) {
+            result.stopped = r.stopped;
+            break;
+          }
+        } catch (e) {
+          result.failed.push({ file: fileName(f.path), why: cut(messageOf(e), 160) });
         }
-      } catch (e) {
-        result.failed.push({ file: fileName(f.path), why: cut(messageOf(e), 160) });
+        checkpoints.after();
+        opts.onProgress?.({ done: i + 1, of: files.length, logged: result.logged });
+        await giveWay(performance.now() - began);
       }
-      if (app !== 'claude-code') checkpoints.after();
-      opts.onProgress?.({ done: i + 1, of: files.length, logged: result.logged });
-      // Transcripts give way after each of their batches already
-      if (app !== 'claude-code') await giveWay(performance.now() - began);
     }
   } finally {
     await checkpoints.end();

@@ -158,6 +158,7 @@ describe('Claude Code history', () => {
   });
 
   it('stops when another process pauses the memory part way, keeping nothing after the pause', async () => {
+    // A file a batch, so the pause falls between files
     for (let i = 0; i < 5; i++) {
       writeLines(join(roots['claude-code']!, 'projects', folder, `s${i}.jsonl`),
         [{ type: 'user', sessionId: `s${i}`, message: { content: `Question number ${i}` } }], { mtime: day(i + 1) });
@@ -165,7 +166,7 @@ describe('Claude Code history', () => {
     const other = new Store(store.path);
     try {
       const r = await importHistory(store, {
-        app: 'claude-code', roots, onProgress: (p) => { if (p.done === 2) other.setPaused(true); },
+        app: 'claude-code', roots, batchBytes: 1, onProgress: (p) => { if (p.done === 2) other.setPaused(true); },
       });
       expect(r).toMatchObject({ stopped: 'paused', logged: 2, conversations: 2 });
       expect(turns(store).map((t) => t.text)).toEqual(['Question number 0', 'Question number 1']);
