@@ -5,6 +5,7 @@
 import { dbPath, loadConfig, type Config } from '../config.js';
 import { isBusy, messageOf } from '../errors.js';
 import { PRODUCT } from '../product.js';
+import { indexUpkeep } from '../store/index-upkeep.js';
 import { Store } from '../store/store.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
 import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
@@ -52,6 +53,8 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
   const log = opts.log ?? ((line: string) => { process.stderr.write(line + '\n'); });
   const given = typeof opts.as === 'string' && opts.as.trim() !== '' ? callerName(opts.as) : null;
   const conn: Connection = { who: given, client: null, viewer: { running: null } };
+  // Word searches stay quick as the store grows by merging its word indexes beside the answers
+  const upkeep = indexUpkeep(store, log);
 
   // Work the answers of a line do not wait for, done before the next line is taken up
   const afterwards: (() => void)[] = [];
@@ -123,8 +126,10 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
       }
       for (const answer of answers) await writer.write(answer);
       catchUp();
+      upkeep.poke();
     }
   } finally {
+    await upkeep.stop();
     try {
       await conn.viewer.running?.stop();
     } catch (e) {
