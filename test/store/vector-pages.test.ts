@@ -5,7 +5,8 @@ import { cosineAt, filterOf, meaningScan, meaningTop, type RecallRequest } from 
 import { Store } from '../../lib/store/store.js';
 import { estimates, readAhead, vectorIndex } from '../../lib/store/vector-pages.js';
 import { bound, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
-import { CodeArena, cosines } from '../../lib/vector-wasm.js';
+import { CodeArena, cosines, MODULE_BASE64 } from '../../lib/vector-wasm.js';
+import { moduleBytes } from '../../lib/vector-wasm-assembly.js';
 import { tempStore } from '../helpers.js';
 
 /** A seeded generator of numbers in [-0.5, 0.5). */
@@ -33,6 +34,10 @@ function vectorMaker(seed: number, dim: number) {
 }
 
 describe('vector codes', () => {
+  it('loads the very module its instructions assemble to', () => {
+    expect(Buffer.from(moduleBytes()).toString('base64')).toBe(MODULE_BASE64);
+  });
+
   it.each([1, 6, 16, 17, 384, 1536])('the first pass gives the integer dot products of %i numbers exactly', (dim) => {
     const arena = CodeArena.create()!;
     const make = vectorMaker(dim, dim);
