@@ -8,11 +8,11 @@ const COMMON_LIST =
 
 export const STOP_WORDS: ReadonlySet<string> = new Set(STOP_LIST.split(' '));
 
-// Marks stay inside their word: splitting at them would cut Hindi or Hebrew into letters
-const SPLIT = /[^\p{L}\p{N}\p{M}]+/u;
-const LATIN_MARKS = /(\p{Script=Latin})[\u0300-\u036f]+/gu;
+// Marks stay inside their word: splitting at them would cut Hindi or Hebrew into letters.
+// Made when a text first needs them: the Unicode classes take a hook run more time to make than to apply
+let unicode: { split: RegExp; latinMarks: RegExp } | null = null;
 const ASCII = /^[\x00-\x7f]*$/;
-// The same cut for plain ASCII: the Unicode classes above take a hook run more time to compile than to apply
+// The same cut for plain ASCII
 const ASCII_SPLIT = /[^a-z0-9]+/;
 
 /**
@@ -27,8 +27,9 @@ export function words(s: unknown): string[] {
   let t = String(s);
   if (ASCII.test(t)) return t.toLowerCase().split(ASCII_SPLIT).filter(Boolean);
   // The index folds capital sigma to σ whatever its place in the word
-  t = t.replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC');
-  return t.split(SPLIT).filter(Boolean);
+  unicode ??= { split: new RegExp('[^\\p{L}\\p{N}\\p{M}]+', 'u'), latinMarks: new RegExp('(\\p{Script=Latin})[\\u0300-\\u036f]+', 'gu') };
+  t = t.replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFD').replace(unicode.latinMarks, '$1').normalize('NFC');
+  return t.split(unicode.split).filter(Boolean);
 }
 
 export function stem(w: string): string {

@@ -66,8 +66,8 @@ export function bundle(entry, out, { lazy = false, inline = [], script, what }) 
     const { outputText } = ts.transpileModule(source, {
       fileName: lazy ? file.replace(/\.js$/, '.cts') : file,
       compilerOptions: lazy
-        ? { module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true }
-        : { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+        ? { module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true, removeComments: true }
+        : { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true, removeComments: true },
     });
     if (!lazy && /\bimport\.meta\b|\bimport\(/.test(outputText)) {
       throw new Error(`${relative(ROOT, file)} uses import.meta or a dynamic import, which ${what} cannot carry`);
@@ -120,8 +120,18 @@ export function bundle(entry, out, { lazy = false, inline = [], script, what }) 
     '',
   ];
   const tmp = `${out}.${process.pid}.tmp`;
-  writeFileSync(tmp, parts.join('\n'));
+  writeFileSync(tmp, ascii(parts.join('\n'), what));
   renameSync(tmp, out);
+}
+
+/**
+ * The build in ASCII, every other character as its escape: a file that is all
+ * ASCII is read into a string of one byte a character, which is read and
+ * compiled sooner. Outside raw template texts an escape means the character.
+ */
+function ascii(text, what) {
+  if (/\bString\.raw\b/.test(text)) throw new Error(`${what} holds a raw template text, whose escapes would not mean their characters`);
+  return text.replace(/[^\x00-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** A module's name in the build: its path under dist, or a package's name and its path in the package. */

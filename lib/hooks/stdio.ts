@@ -3,25 +3,115 @@
  * where that is safe: Node's stream objects for them cost a hook run several
  * milliseconds, and a run reads one payload and writes one answer.
  */
-import { fstatSync, readFileSync, writeSync } from 'node:fs';
-import { readStdin, STDIN_LIMIT_MS } from './payload.js';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { STDIN_LIMIT_MS } from './payload.js';
+
+/** The longest pause between two looks at a pipe that has nothing yet. */
+const PIPE_WAIT_MAX_MS = 50;
 
 /**
  * What arrives on standard input until it ends or fails or `limitMs` passes,
  * as UTF-8; null when it is a terminal or a device (a person's keyboard is no
- * payload) or is not open. A file is read at once; a pipe or socket through
- * the stream, which can stop waiting: a read left blocked in a thread of its
- * own would keep the process from exiting.
+ * payload) or is not open. A file is read at once. A pipe is read without
+ * waiting through a description of its own (on Linux), looked at again after
+ * a short pause while it has nothing yet; a socket, and a pipe elsewhere,
+ * through a socket handle on the descriptor. A read blocked in a thread would
+ * keep the process from exiting when the writer never closes.
  */
 export function readInput(limitMs = STDIN_LIMIT_MS): Promise<string | null> {
   try {
     const st = fstatSync(0);
     if (st.isCharacterDevice()) return Promise.resolve(null);
     if (st.isFile()) return Promise.resolve(readFileSync(0, 'utf8'));
+    if (st.isFIFO()) {
+      const fd = ownPipeEnd();
+      if (fd !== null) return readPipe(fd, limitMs);
+    }
   } catch {
     return Promise.resolve(null);
   }
-  return readStdin(process.stdin, limitMs);
+  return readSocket(limitMs);
+}
+
+/** The pipe on standard input opened anew, without waiting; null where that is not how it works. */
+function ownPipeEnd(): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    return openSync('/proc/self/fd/0', constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+}
+
+function readPipe(fd: number, limitMs: number): Promise<string> {
+  const until = Date.now() + limitMs;
+  const chunks: Buffer[] = [];
+  const buf = Buffer.allocUnsafe(65536);
+  let wait = 1;
+  return new Promise((resolve) => {
+    const look = () => {
+      for (;;) {
+        let n: number;
+        try {
+          n = readSync(fd, buf, 0, buf.length, null);
+        } catch (e) {
+          const left = until - Date.now();
+          if ((e as NodeJS.ErrnoException).code === 'EAGAIN' && left > 0) {
+            setTimeout(look, Math.min(wait, left));
+            wait = Math.min(wait * 2, PIPE_WAIT_MAX_MS);
+            return;
+          }
+          break;
+        }
+        if (n === 0) break;
+        chunks.push(Buffer.from(buf.subarray(0, n)));
+        wait = 1;
+      }
+      try {
+        closeSync(fd);
+      } catch {
+        // the run goes on with what it read
+      }
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    look();
+  });
+}
+
+/**
+ * Standard input through a socket handle of its own, let go once it ends or
+ * fails or the limit passes: paused and not keeping the process alive.
+ */
+function readSocket(limitMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let socket: Socket;
+    try {
+      // Half open: the end of the input is not taken as a cue to close the socket, which costs a run more
+      socket = new Socket({ fd: 0, readable: true, writable: false, allowHalfOpen: true });
+    } catch {
+      resolve('');
+      return;
+    }
+    // A failure after the payload is read changes nothing; unheard, it would end the run
+    socket.on('error', () => {});
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.removeListener('data', onData);
+      socket.pause();
+      socket.unref();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onData = (d: Buffer) => { chunks.push(d); };
+    const timer = setTimeout(finish, limitMs);
+    socket.on('data', onData);
+    socket.once('end', finish);
+    socket.once('error', finish);
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -125,6 +125,54 @@ describe('a hook run never gets in the way', () => {
 
   it('with standard input that never closes: gives up after 5 seconds and uses what came', async () => {
     const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt, keepStdinOpen: true });
+    expect(r.code).toBe(0);
+    expect(r.ms).toBeGreaterThanOrEqual(5000);
+    expect(r.ms).toBeLessThan(9000);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
+  }, 15_000);
+
+  /**
+   * The hook with a named pipe as its standard input, as an assistant that
+   * writes through a pipe gives it: the payload goes in after `delayMs`, and
+   * the pipe is closed then unless `keepOpen`.
+   */
+  function runThroughPipe(delayMs: number, keepOpen: boolean): Promise<{ code: number | null; stdout: string; ms: number }> {
+    const path = join(t.home, 'payload.fifo');
+    execFileSync('mkfifo', [path]);
+    // The reading end first, without waiting for a writer; then the writing end, which finds it
+    const read = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const write = openSync(path, constants.O_WRONLY);
+    const env = { ...process.env, OSTREL_HOME: t.home, OSTREL_DB: '' };
+    const started = Date.now();
+    const child = spawn(process.execPath, [OSTREL_BIN, 'hook', 'claude-code', 'UserPromptSubmit'], { env, stdio: [read, 'pipe', 'ignore'] });
+    closeSync(read);
+    let stdout = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    const writer = setTimeout(() => {
+      writeSync(write, JSON.stringify(prompt));
+      if (!keepOpen) closeSync(write);
+    }, delayMs);
+    return new Promise((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (code) => {
+        clearTimeout(writer);
+        if (keepOpen) closeSync(write);
+        resolve({ code, stdout, ms: Date.now() - started });
+      });
+    });
+  }
+
+  it('reads a payload that comes late through a pipe, and ends when the pipe is closed', async () => {
+    const r = await runThroughPipe(700, false);
+    expect(r.code).toBe(0);
+    expect(r.ms).toBeLessThan(5000);
+    expect(r.stdout).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
+  });
+
+  it('with a pipe that is never closed: gives up after 5 seconds and uses what came', async () => {
+    const r = await runThroughPipe(300, true);
     expect(r.code).toBe(0);
     expect(r.ms).toBeGreaterThanOrEqual(5000);
     expect(r.ms).toBeLessThan(9000);
