@@ -10,6 +10,7 @@ import { Store } from '../store/store.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
 import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
 import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './protocol.js';
+import { recallCounts } from './recall-counts.js';
 import { listTools, toolResult } from './tools.js';
 import { LineWriter, readLines } from './transport.js';
 
@@ -68,11 +69,15 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
       }
     }
   };
+  const counts = recallCounts(store, log);
   const context = (): CallContext => ({
     store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now, afterAnswer,
+    countRecalled: counts.add,
   });
 
   const run: MethodRunner = async (method, params) => {
+    // Counts still waiting are committed before any call that might read them
+    if (method !== 'ping' && !(method === 'tools/call' && record(params).name === 'ostrel_recall')) await counts.commit();
     switch (method) {
       case 'initialize': {
         const p = record(params);
@@ -129,6 +134,7 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
       upkeep.poke();
     }
   } finally {
+    await counts.commit();
     await upkeep.stop();
     try {
       await conn.viewer.running?.stop();

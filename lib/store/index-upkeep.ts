@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { appRoot } from '../app-root.js';
 import { messageOf } from '../errors.js';
 import type { Store } from './store.js';
-import { indexesToMerge } from './word-index.js';
+import { indexesToMerge, MERGE_MIN_PAGES } from './word-index.js';
 
 export interface IndexUpkeep {
   /** Looks at the indexes when the last look is old enough, and starts merging those worth it. */
@@ -30,7 +30,9 @@ function workerFile(): string | null {
   return null;
 }
 
-export function indexUpkeep(store: Store, log: (line: string) => void, everyMs = LOOK_EVERY_MS): IndexUpkeep {
+export function indexUpkeep(
+  store: Store, log: (line: string) => void, { everyMs = LOOK_EVERY_MS, minPages = MERGE_MIN_PAGES } = {},
+): IndexUpkeep {
   let lastLook = -Infinity;
   let worker: Worker | null = null;
   let exited: Promise<void> = Promise.resolve();
@@ -41,7 +43,7 @@ export function indexUpkeep(store: Store, log: (line: string) => void, everyMs =
       lastLook = Date.now();
       let indexes: string[];
       try {
-        indexes = indexesToMerge(store);
+        indexes = indexesToMerge(store, minPages);
       } catch (e) {
         log(`ostrel: looking at the word indexes: ${messageOf(e)}`);
         return;

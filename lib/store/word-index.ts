@@ -63,23 +63,26 @@ export function segmentPages(store: Store, index: WordIndex): number[] | null {
   }
 }
 
+/** An index smaller than this is searched quickly however many segments it has. */
+export const MERGE_MIN_PAGES = 64;
+
 /**
  * Whether merging every segment into one pays: once the pages outside the
  * largest segment come to an eighth of it, so that over its life a page of
  * the index is rewritten a bounded number of times, however large it grows.
  */
-export function worthMerging(pages: readonly number[]): boolean {
+export function worthMerging(pages: readonly number[], minPages = MERGE_MIN_PAGES): boolean {
   if (pages.length < 2) return false;
+  const total = pages.reduce((a, b) => a + b, 0);
   const largest = Math.max(...pages);
-  const others = pages.reduce((a, b) => a + b, 0) - largest;
-  return others * 8 >= largest;
+  return total >= minPages && (total - largest) * 8 >= largest;
 }
 
 /** The indexes worth merging now. */
-export function indexesToMerge(store: Store): WordIndex[] {
+export function indexesToMerge(store: Store, minPages = MERGE_MIN_PAGES): WordIndex[] {
   return WORD_INDEXES.filter((index) => {
     const pages = segmentPages(store, index);
-    return pages !== null && worthMerging(pages);
+    return pages !== null && worthMerging(pages, minPages);
   });
 }
 

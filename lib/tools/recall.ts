@@ -2,6 +2,7 @@
 import { recallTurns } from '../conversations.js';
 import { embeddingsOn, tryEmbed } from '../embed.js';
 import { countRecalls, type RecallRequest, type RecallResult } from '../store/recall.js';
+import { now } from '../time.js';
 import { EMBED_TIMEOUT_MS } from './memories.js';
 import type { ToolHandler } from './types.js';
 
@@ -39,10 +40,12 @@ export const recall: ToolHandler = async (ctx, args) => {
   };
   // The hits are counted once the answer is on its way, where the server allows it
   const later = ctx.afterAnswer;
-  const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide, count: !later });
-  if (later && answer.hits.length) {
+  const batched = ctx.countRecalled;
+  const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide, count: !later && !batched });
+  if (answer.hits.length && (batched || later)) {
     const ids = answer.hits.map((h) => h.id);
-    later(() => countRecalls(ctx.store, ids));
+    if (batched) batched({ ids, at: now() });
+    else later!(() => countRecalls(ctx.store, ids));
   }
   if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
 

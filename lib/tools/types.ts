@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Store } from '../store/store.js';
+import type { Recalled } from '../store/recall.js';
 
 /** A viewer server started for one MCP connection; it lives as long as that connection. */
 export interface RunningViewer {
@@ -40,6 +41,11 @@ export interface CallContext {
    * it the work is done before the tool returns.
    */
   afterAnswer?: (work: () => void) => void;
+  /**
+   * Takes the hits of a recall to count once the answer is written, in one
+   * commit with those of the questions after it. Present in the MCP server only.
+   */
+  countRecalled?: (recalled: Recalled) => void;
 }
 
 /** The call context after the checks: `hide` holds the topics this caller may not see. */

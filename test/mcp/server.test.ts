@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../lib/config.js';
@@ -63,5 +64,25 @@ describe('recall counts', () => {
     expect(result(answers[1]).recalled).toBe(1);
     expect(result(answers[4]).recalled).toBe(3);
     expect(store.row(id)!.recall_count).toBe(3);
+  });
+
+  it('commits the counts of questions asked one after another in one commit', async () => {
+    const id = store.remember('codex', { text: 'The boathouse key hangs by the door' }).memory.id;
+    const other = new Database(store.path, { readonly: true });
+    try {
+      const commits = () => other.pragma('data_version', { simple: true }) as number;
+      const before = commits();
+      const { answers } = await serveLines([
+        call(1, 'ostrel_recall', { query: 'where is the boathouse key?' }),
+        { jsonrpc: '2.0', id: 2, method: 'ping' },
+        call(3, 'ostrel_recall', { query: 'boathouse door' }),
+        call(4, 'ostrel_recall', { query: 'the key by the door' }),
+      ], { as: 'cursor' });
+      expect(answers.map((a) => a.id)).toEqual([1, 2, 3, 4]);
+      expect(store.row(id)!.recall_count).toBe(3);
+      expect(commits()).toBe(before + 1);
+    } finally {
+      other.close();
+    }
   });
 });

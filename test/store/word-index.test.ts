@@ -33,11 +33,12 @@ function answers() {
 describe('word index segments', () => {
   it.each([
     [[], false],
-    [[40], false],
-    [[40, 5], true],
-    [[40, 4], false],
-    [[40, 2, 2, 1], true],
-    [[3, 3, 3], true],
+    [[400], false],
+    [[400, 50], true],
+    [[400, 49], false],
+    [[400, 20, 20, 10], true],
+    [[30, 30, 30], true],
+    [[20, 20, 20], false],
   ])('merging %j is worth it: %s', (pages, worth) => {
     expect(worthMerging(pages)).toBe(worth);
   });
@@ -45,7 +46,9 @@ describe('word index segments', () => {
   it('merges a store written one commit at a time into one segment, with the same answers', () => {
     fillOneByOne(60);
     for (const index of WORD_INDEXES) expect(segmentPages(store, index)!.length).toBeGreaterThan(2);
-    expect(indexesToMerge(store)).toEqual([...WORD_INDEXES]);
+    // Too small to be worth it, unless asked
+    expect(indexesToMerge(store)).toEqual([]);
+    expect(indexesToMerge(store, 1)).toEqual([...WORD_INDEXES]);
     const before = answers();
     for (const index of WORD_INDEXES) {
       let steps = 0;
@@ -53,7 +56,7 @@ describe('word index segments', () => {
       expect(steps).toBeGreaterThan(0);
       expect(segmentPages(store, index)).toHaveLength(1);
     }
-    expect(indexesToMerge(store)).toEqual([]);
+    expect(indexesToMerge(store, 1)).toEqual([]);
     expect(answers()).toEqual(before);
     expect(before.every((a) => a.memories.hits.length > 0 && a.turns.length > 0)).toBe(true);
   });
@@ -74,9 +77,9 @@ describe('word index segments', () => {
   });
 
   it('leaves a store with nothing to merge alone', () => {
-    expect(indexesToMerge(store)).toEqual([]);
+    expect(indexesToMerge(store, 1)).toEqual([]);
     store.remember('codex', { text: 'One memory in one commit' });
-    expect(indexesToMerge(store)).toEqual([]);
+    expect(indexesToMerge(store, 1)).toEqual([]);
   });
 });
 
@@ -85,19 +88,19 @@ describe('indexUpkeep', () => {
     fillOneByOne(60);
     const before = answers();
     const logged: string[] = [];
-    const upkeep = indexUpkeep(store, (l) => logged.push(l), 60_000);
+    const upkeep = indexUpkeep(store, (l) => logged.push(l), { minPages: 1 });
     try {
       upkeep.poke();
       expect(answers()).toEqual(before);
       await upkeep.settled();
-      expect(indexesToMerge(store)).toEqual([]);
+      expect(indexesToMerge(store, 1)).toEqual([]);
       for (const index of WORD_INDEXES) expect(segmentPages(store, index)).toHaveLength(1);
       expect(answers()).toEqual(before);
       // Written to again, it is not looked at until the next look is due
       fillOneByOne(30);
       upkeep.poke();
       await upkeep.settled();
-      expect(indexesToMerge(store)).not.toEqual([]);
+      expect(indexesToMerge(store, 1)).not.toEqual([]);
       expect(logged).toEqual([]);
     } finally {
       await upkeep.stop();
