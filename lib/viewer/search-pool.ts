@@ -4,8 +4,10 @@
  * the server behind it; a few threads, each with its own connection to the
  * same file, answer questions side by side while the server goes on. Each
  * question goes to the thread with the fewest waiting; a new thread starts
- * only while every running one is busy. A thread that fails is replaced;
- * where threads cannot start, the server answers in-line.
+ * only while every running one is busy, and every thread but the first stops
+ * once it has had nothing to answer for IDLE_MS, so that the memory a burst
+ * of questions took is handed back. A thread that fails is replaced; where
+ * threads cannot start, the server answers in-line.
  *
  * One more thread counts the hits, the one writer among them, so that
  * neither a commit nor a wait for another process's write lock holds up the
@@ -31,11 +33,13 @@ type Answer = ReturnType<typeof answerQuestion>;
 
 export interface SearchPool {
   ask(question: string, history: boolean, vector: QueryVector | null): Promise<Answer>;
+  /** Search threads running now. */
+  running(): number;
   close(): Promise<void>;
 }
 
 interface Waiting { resolve: (reply: Reply) => void; reject: (e: unknown) => void }
-interface Thread { worker: Worker; waiting: Map<number, Waiting> }
+interface Thread { worker: Worker; waiting: Map<number, Waiting>; idle: NodeJS.Timeout | null }
 interface Reply { id: number; answer?: Answer; counted?: true; error?: { name?: string; message: string; code?: string } }
 
 /** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
@@ -46,10 +50,17 @@ function workerFile(): string | null {
   return null;
 }
 
-/** Threads by default: enough for a few questions at once, fewer on a small machine. */
+/**
+ * Threads by default: one for each of a few questions at once, leaving a core
+ * to the server and one to the counts; fewer on a small machine. Only
+ * questions asked side by side start more than the first.
+ */
 export function defaultThreads(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(6, availableParallelism() - 2));
 }
+
+/** How long a thread beyond the first may go without a question before it stops. */
+export const IDLE_MS = 60_000;
 
 /** The longest that the counts of an answered question wait for others to join them. */
 export const COUNT_WAIT_MS = 500;
@@ -59,7 +70,7 @@ function refusal(error: { name?: string; message: string; code?: string }): Erro
 }
 
 /** A pool of `size` search threads over the store's file, and the thread that counts what they find. */
-export function createSearchPool(store: Store, size: number, file: string): SearchPool {
+export function createSearchPool(store: Store, size: number, file: string, idleMs = IDLE_MS): SearchPool {
   const path = store.path;
   let next = 0;
   let closed = false;
@@ -70,7 +81,7 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
 
   const start = (gone: (t: Thread) => void): Thread => {
     const worker = new Worker(file, { workerData: { path } });
-    const thread: Thread = { worker, waiting: new Map() };
+    const thread: Thread = { worker, waiting: new Map(), idle: null };
     worker.unref();
     worker.on('message', (m: Reply) => {
       const w = thread.waiting.get(m.id);
@@ -80,6 +91,7 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
       else w.resolve(m);
     });
     const fail = (e: unknown) => {
+      if (thread.idle) clearTimeout(thread.idle);
       gone(thread);
       for (const w of thread.waiting.values()) w.reject(e instanceof Error ? e : new Error(String(e)));
       thread.waiting.clear();
@@ -114,6 +126,18 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
     }
     countRecalls(store, batch);
   };
+  /** Stops the thread in slot `at` once it has had nothing to answer for `idleMs`. */
+  const idleFrom = (thread: Thread, at: number): void => {
+    if (thread.idle) clearTimeout(thread.idle);
+    thread.idle = setTimeout(() => {
+      thread.idle = null;
+      if (threads[at] !== thread || thread.waiting.size > 0) return;
+      threads[at] = null;
+      thread.worker.terminate().catch(() => {
+        // A thread that will not stop is stopping anyway: it is out of the pool
+      });
+    }, idleMs).unref();
+  };
   const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), 0);
 
   return {
@@ -131,7 +155,13 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
       const thread = threads[slot] ?? (threads[slot] = start((t) => { if (threads[at] === t) threads[at] = null; }));
       // The writer starts beside the first search thread, so that the first answer does not wait for it to start after
       theWriter();
-      const { answer } = await send(thread, { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
+      let reply: Reply;
+      try {
+        reply = await send(thread, { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
+      } finally {
+        if (at > 0) idleFrom(thread, at);
+      }
+      const { answer } = reply;
       counts.push({ ids: answer!.hits.map((h) => h.id), at: now() });
       if (asking() > 0 && !closed) {
         timer ??= setTimeout(() => {
@@ -144,6 +174,7 @@ export function createSearchPool(store: Store, size: number, file: string): Sear
       }
       return answer!;
     },
+    running: () => threads.filter((t) => t !== null).length,
     async close() {
       closed = true;
       try {
@@ -171,7 +202,7 @@ export function searchPool(store: Store, hooks: ViewerHooks): SearchPool | null 
   if (pool === undefined) {
     const size = hooks.searchThreads ?? defaultThreads();
     const file = store.path === ':memory:' || size < 1 ? null : workerFile();
-    pool = file ? createSearchPool(store, size, file) : null;
+    pool = file ? createSearchPool(store, size, file, hooks.searchIdleMs) : null;
     pools.set(store, pool);
   }
   return pool;

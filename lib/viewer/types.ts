@@ -40,6 +40,8 @@ export interface ViewerHooks {
   uploadMax?: number;
   /** Threads that answer questions beside the server; 0 answers them in-line. */
   searchThreads?: number;
+  /** How long a search thread beyond the first stays without a question; tests shorten it. */
+  searchIdleMs?: number;
   /** Where the page and the manual are read from, when not the ones that ship beside the program. */
   pageFile?: string;
   helpFile?: string;

@@ -47,6 +47,27 @@ describe('the viewer\'s search threads', () => {
     }
   });
 
+  it('stops the threads a burst started once they have nothing to answer, and answers and counts the same after', async () => {
+    const own = tempStore();
+    try {
+      own.store.tx(() => { for (let i = 0; i < 60; i++) own.store.remember('codex', { text: `Otter ${i % 6} under the mill bridge`, allow_duplicate: true }); });
+      const pool = searchPool(own.store, { searchThreads: 3, searchIdleMs: 20 })!;
+      const burst = () => Promise.all(Array.from({ length: 12 }, () => pool.ask('otter mill bridge', false, null)));
+      const first = await burst();
+      expect(pool.running()).toBeGreaterThan(1);
+      for (const until = Date.now() + 20_000; pool.running() > 1 && Date.now() < until;) await new Promise((r) => setTimeout(r, 10));
+      expect(pool.running()).toBe(1);
+      const again = await burst();
+      expect(again).toEqual(first);
+      const hits = [...first, ...again].reduce((n, a) => n + a.hits.length, 0);
+      expect(hits).toBeGreaterThan(0);
+      expect(own.store.db.prepare('SELECT sum(recall_count) FROM memories').pluck().get()).toBe(hits);
+    } finally {
+      await closeSearchPool(own.store);
+      own.done();
+    }
+  });
+
   it('counts what was answered before it closes, even while other questions were still being answered', async () => {
     const own = tempStore();
     try {
