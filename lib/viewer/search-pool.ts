@@ -2,20 +2,22 @@
  * The viewer's search threads. A question by words and meaning over a full
  * memory costs milliseconds of work that would hold every other request of
  * the server behind it; a few threads, each with its own connection to the
- * same file, answer questions side by side while the server goes on. Each
- * question goes to the thread with the fewest waiting; a new thread starts
- * only while every running one is busy, and every thread but the first stops
- * once it has had nothing to answer for IDLE_MS, so that the memory a burst
- * of questions took is handed back. A thread that fails is replaced; where
- * threads cannot start, the server answers in-line.
+ * same file, answer questions side by side while the server goes on.
+ * Questions wait in one line, each for the first thread with nothing to do,
+ * so none waits behind a slow one while another thread is free; while
+ * questions wait, one more thread starts at a time, and every thread but the
+ * first stops once it has had nothing to answer for IDLE_MS, so that the
+ * memory a burst of questions took is handed back. A thread that fails is
+ * replaced; where threads cannot start, the server answers in-line.
  *
  * One more thread counts the hits, the one writer among them, so that
  * neither a commit nor a wait for another process's write lock holds up the
  * server. Every commit makes each search thread read the file afresh for its
- * next question, which costs more than the question itself, so while other
- * questions are still being answered the counts wait and go in one commit:
- * at once when none is left, and at the latest after COUNT_WAIT_MS. A
- * question answered when no other is waiting is answered once it is counted.
+ * next question, and the hits of many questions touch most of the memories'
+ * pages, so while other questions are still being answered the counts wait
+ * and go in one commit: at once when none is left, and at the latest after
+ * COUNT_WAIT_MS. A question answered when no other is waiting is answered
+ * once it is counted.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -39,8 +41,9 @@ export interface SearchPool {
 }
 
 interface Waiting { resolve: (reply: Reply) => void; reject: (e: unknown) => void }
-interface Thread { worker: Worker; waiting: Map<number, Waiting>; idle: NodeJS.Timeout | null }
-interface Reply { id: number; answer?: Answer; counted?: true; error?: { name?: string; message: string; code?: string } }
+interface Job extends Waiting { message: Record<string, unknown> }
+interface Thread { worker: Worker; at: number; ready: boolean; waiting: Map<number, Waiting>; idle: NodeJS.Timeout | null }
+interface Reply { id: number; ready?: true; answer?: Answer; counted?: true; error?: { name?: string; message: string; code?: string } }
 
 /** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
 function workerFile(): string | null {
@@ -79,35 +82,92 @@ export function createSearchPool(store: Store, size: number, file: string, idleM
   let counts: Recalled[] = [];
   let timer: NodeJS.Timeout | null = null;
 
-  const start = (gone: (t: Thread) => void): Thread => {
+  // Questions not yet handed to a thread, first asked first
+  const queue: Job[] = [];
+
+  /** A thread for slot `at` of the search threads, or -1 for the writer. */
+  const start = (at: number, gone: (t: Thread, wasReady: boolean, e: Error) => void): Thread => {
     const worker = new Worker(file, { workerData: { path } });
-    const thread: Thread = { worker, waiting: new Map(), idle: null };
+    const thread: Thread = { worker, at, ready: false, waiting: new Map(), idle: null };
     worker.unref();
     worker.on('message', (m: Reply) => {
+      if (m.ready) {
+        thread.ready = true;
+        pump();
+        // A thread ready after the line emptied is idle from the start
+        idleFrom(thread);
+        return;
+      }
       const w = thread.waiting.get(m.id);
       if (!w) return;
       thread.waiting.delete(m.id);
       if (m.error) w.reject(refusal(m.error));
       else w.resolve(m);
+      pump();
     });
     const fail = (e: unknown) => {
+      const error = e instanceof Error ? e : new Error(String(e));
       if (thread.idle) clearTimeout(thread.idle);
-      gone(thread);
-      for (const w of thread.waiting.values()) w.reject(e instanceof Error ? e : new Error(String(e)));
+      for (const w of thread.waiting.values()) w.reject(error);
       thread.waiting.clear();
+      gone(thread, thread.ready, error);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`a search thread stopped (${code})`)));
     return thread;
   };
 
-  const send = (thread: Thread, message: Record<string, unknown>): Promise<Reply> => new Promise((resolve, reject) => {
+  const send = (thread: Thread, message: Record<string, unknown>, w: Waiting): void => {
     const id = next++;
-    thread.waiting.set(id, { resolve, reject });
+    thread.waiting.set(id, w);
     thread.worker.postMessage({ id, ...message });
-  });
+  };
 
-  const theWriter = (): Thread => (writer ??= start((t) => { if (writer === t) writer = null; }));
+  const theWriter = (): Thread => (writer ??= start(-1, (t) => { if (writer === t) writer = null; }));
+
+  /** The questions waiting are refused with `e` when no thread is left that could answer them. */
+  const unanswerable = (e: Error): void => {
+    if (!threads.some((t) => t?.ready)) for (const job of queue.splice(0)) job.reject(e);
+  };
+
+  /** A search thread in slot `at`. */
+  const startAt = (at: number): void => {
+    try {
+      threads[at] = start(at, (t, wasReady, e) => {
+        if (threads[at] === t) threads[at] = null;
+        if (closed) return;
+        // One that fails after it was ready is replaced; one that cannot start leaves its questions to the others, if any
+        if (wasReady) pump();
+        else unanswerable(e);
+      });
+    } catch (e) {
+      unanswerable(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
+
+  /**
+   * Hands waiting questions to ready threads with nothing to do, the first
+   * slots first, so that the last slots are the ones left idle; while
+   * questions still wait, one more thread starts at a time. A thread is
+   * handed a question only once its connection is open: a question does not
+   * wait for a thread to start while another could answer it sooner.
+   */
+  const pump = (): void => {
+    for (let i = 0; i < size && queue.length; i++) {
+      const t = threads[i];
+      if (!t?.ready || t.waiting.size > 0) continue;
+      if (t.idle) clearTimeout(t.idle);
+      t.idle = null;
+      const job = queue.shift()!;
+      send(t, job.message, {
+        resolve: (reply) => { idleFrom(t); job.resolve(reply); },
+        reject: (e) => { idleFrom(t); job.reject(e); },
+      });
+    }
+    if (closed || !queue.length || threads.some((t) => t !== null && !t.ready)) return;
+    const free = threads.indexOf(null);
+    if (free >= 0) startAt(free);
+  };
 
   /** Commits the counts waiting, in the writer; in-line when it cannot run. */
   const flush = async (): Promise<void> => {
@@ -118,7 +178,7 @@ export function createSearchPool(store: Store, size: number, file: string, idleM
     if (!batch.length) return;
     if (!closed) {
       try {
-        await send(theWriter(), { count: batch });
+        await new Promise<Reply>((resolve, reject) => send(theWriter(), { count: batch }, { resolve, reject }));
         return;
       } catch {
         // A writer that cannot start or has stopped leaves the counting to the server
@@ -126,8 +186,10 @@ export function createSearchPool(store: Store, size: number, file: string, idleM
     }
     countRecalls(store, batch);
   };
-  /** Stops the thread in slot `at` once it has had nothing to answer for `idleMs`. */
-  const idleFrom = (thread: Thread, at: number): void => {
+  /** Stops a search thread, but for the first, once it has had nothing to answer for `idleMs`. */
+  const idleFrom = (thread: Thread): void => {
+    const at = thread.at;
+    if (at <= 0 || thread.waiting.size > 0) return;
     if (thread.idle) clearTimeout(thread.idle);
     thread.idle = setTimeout(() => {
       thread.idle = null;
@@ -138,29 +200,17 @@ export function createSearchPool(store: Store, size: number, file: string, idleM
       });
     }, idleMs).unref();
   };
-  const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), 0);
+  const asking = (): number => threads.reduce((n, t) => n + (t?.waiting.size ?? 0), queue.length);
 
   return {
     async ask(question, history, vector) {
       if (closed) throw new Error('the viewer is closing');
-      let slot = -1, free = -1;
-      for (let i = 0; i < size; i++) {
-        const t = threads[i];
-        if (!t) { if (free < 0) free = i; continue; }
-        if (slot < 0 || t.waiting.size < threads[slot]!.waiting.size) slot = i;
-      }
-      // A thread with nothing to do answers at once; another starts only while every running one is busy
-      if (free >= 0 && (slot < 0 || threads[slot]!.waiting.size > 0)) slot = free;
-      const at = slot;
-      const thread = threads[slot] ?? (threads[slot] = start((t) => { if (threads[at] === t) threads[at] = null; }));
       // The writer starts beside the first search thread, so that the first answer does not wait for it to start after
       theWriter();
-      let reply: Reply;
-      try {
-        reply = await send(thread, { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } });
-      } finally {
-        if (at > 0) idleFrom(thread, at);
-      }
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        queue.push({ message: { question, history, vector: vector && { vec: Array.from(vector.vec), model: vector.model } }, resolve, reject });
+        pump();
+      });
       const { answer } = reply;
       counts.push({ ids: answer!.hits.map((h) => h.id), at: now() });
       if (asking() > 0 && !closed) {
@@ -177,6 +227,7 @@ export function createSearchPool(store: Store, size: number, file: string, idleM
     running: () => threads.filter((t) => t !== null).length,
     async close() {
       closed = true;
+      for (const job of queue.splice(0)) job.reject(new Error('the viewer is closing'));
       try {
         await Promise.all([...threads, writer].map((t) => t?.worker.terminate()));
       } finally {

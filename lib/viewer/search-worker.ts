@@ -15,6 +15,8 @@ const store = new Store((workerData as { path: string }).path);
 // Every commit by another connection unmaps a mapped file and faults each page in again: a thread
 // that reads afresh after each count's commit answers faster reading pages by plain reads
 store.db.pragma('mmap_size = 0');
+// Questions are handed to a thread only once it can answer them
+parentPort!.postMessage({ ready: true });
 
 parentPort!.on('message', ({ id, question, history, vector, count }: Asked) => {
   try {

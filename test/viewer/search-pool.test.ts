@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { logTurn } from '../../lib/conversations.js';
 import { OstrelError } from '../../lib/errors.js';
 import type { Store } from '../../lib/store/store.js';
 import { answerQuestion } from '../../lib/viewer/routes-memories.js';
-import { closeSearchPool, searchPool } from '../../lib/viewer/search-pool.js';
+import { closeSearchPool, createSearchPool, searchPool } from '../../lib/viewer/search-pool.js';
 import { tempStore } from '../helpers.js';
 
 describe('the viewer\'s search threads', () => {
@@ -64,6 +66,21 @@ describe('the viewer\'s search threads', () => {
       expect(own.store.db.prepare('SELECT sum(recall_count) FROM memories').pluck().get()).toBe(hits);
     } finally {
       await closeSearchPool(own.store);
+      own.done();
+    }
+  });
+
+  it('refuses the questions waiting when no thread can start, instead of leaving them unanswered', async () => {
+    const own = tempStore();
+    const broken = join(own.home, 'broken-worker.mjs');
+    writeFileSync(broken, "throw new Error('no connection here');\n");
+    const pool = createSearchPool(own.store, 2, broken);
+    try {
+      const asked = await Promise.allSettled(Array.from({ length: 3 }, () => pool.ask('heron weir', false, null)));
+      expect(asked.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(String((asked[0] as PromiseRejectedResult).reason)).toMatch(/no connection here/);
+    } finally {
+      await pool.close();
       own.done();
     }
   });
