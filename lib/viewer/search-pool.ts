@@ -56,10 +56,12 @@ function workerFile(): string | null {
 /**
  * Threads by default: one for each of a few questions at once, leaving a core
  * to the server and one to the counts; fewer on a small machine. Only
- * questions asked side by side start more than the first.
+ * questions asked side by side start more than the first. Past four, eight
+ * questions at once are answered hardly sooner, and each thread holds a
+ * page cache and a compact form of the vectors of its own.
  */
 export function defaultThreads(): number {
-  return Math.max(1, Math.min(6, availableParallelism() - 2));
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
 /** How long a thread beyond the first may go without a question before it stops. */
