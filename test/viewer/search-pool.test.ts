@@ -30,6 +30,16 @@ describe('the viewer\'s search threads', () => {
     }
   });
 
+  it('gives each of many questions asked at once its own answer', async () => {
+    const pool = searchPool(store, { searchThreads: 2 })!;
+    const questions = ['billing deploy monday', 'friday deploy', 'deploy 3 of the billing service', 'we spoke of deploy 17', 'nothing like this at all', 'monday'];
+    const asked = Array.from({ length: 24 }, (_, i) => questions[i % questions.length]!);
+    const answers = await Promise.all(asked.map((q) => pool.ask(q, false, null)));
+    const inline = new Map(questions.map((q) => [q, answerQuestion(store, q, false, null, false)]));
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(questions.length);
+    answers.forEach((a, i) => expect(a).toEqual(inline.get(asked[i]!)));
+  });
+
   it('passes a refusal on as the refusal it is', async () => {
     const pool = searchPool(store, { searchThreads: 2 })!;
     const e = await pool.ask('   ', false, null).catch((x: unknown) => x);
