@@ -42,11 +42,7 @@ export const recall: ToolHandler = async (ctx, args) => {
   const later = ctx.afterAnswer;
   const batched = ctx.countRecalled;
   const answer: RecallAnswer = ctx.store.recall(ctx.who, request, { queryEmbedding, queryModel, hide: ctx.hide, count: !later && !batched });
-  if (answer.hits.length && (batched || later)) {
-    const ids = answer.hits.map((h) => h.id);
-    if (batched) batched({ ids, at: now() });
-    else later!(() => countRecalls(ctx.store, ids));
-  }
+  const at = now();
   if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
 
   const said = recallTurns(ctx.store, query, {
@@ -68,6 +64,12 @@ export const recall: ToolHandler = async (ctx, args) => {
       answer.answered = 'partly';
       answer.note = SAID_BEFORE_NOTE;
     }
+  }
+  // Handed over last: a call tried again after a busy store must not count its hits twice
+  if (answer.hits.length && (batched || later)) {
+    const ids = answer.hits.map((h) => h.id);
+    if (batched) batched({ ids, at });
+    else later!(() => countRecalls(ctx.store, ids));
   }
   return answer;
 };
