@@ -23,10 +23,13 @@ const BUILTIN = /^const (\w+) = require\("(node:(?:crypto|child_process|os|http|
  * default), a module that loads code lazily or asks where it lies is refused,
  * so the path stays small. With `lazy`, a dynamic import of one of our modules
  * becomes a module of the build that runs only when first asked for, and a
- * module's own location reads as that of its file under dist.
+ * module's own location reads as that of its file under dist. The modules
+ * named in `deferred` (by their paths under dist) run when one of their
+ * members is first read rather than when they are first imported.
  */
-export function bundle(entry, out, { lazy = false, inline = [], script, what }) {
+export function bundle(entry, out, { lazy = false, inline = [], deferred = [], script, what }) {
   if (!existsSync(entry)) throw new Error(`${relative(ROOT, entry)} is missing: run tsc first`);
+  const later = new Set(deferred);
   const ids = new Map();
   const bodies = [];
   const files = [];
@@ -74,7 +77,16 @@ export function bundle(entry, out, { lazy = false, inline = [], script, what }) 
     }
     if (lazy && /\bimport\.meta\b/.test(outputText)) throw new Error(`${relative(ROOT, file)} uses an import.meta that ${what} cannot carry`);
     let body = outputText.replace(BUILTIN, (_all, name, specifier) => `const ${name} = __builtin(${JSON.stringify(specifier)});`);
-    body = body.replace(LOCAL, (_all, _q, specifier) => `__r(${add(resolve(dirname(file), specifier))})`);
+    body = body.replace(LOCAL, (_all, _q, specifier, at, whole) => {
+      const target = resolve(dirname(file), specifier);
+      const id = add(target);
+      if (!later.has(moduleName(target))) return `__r(${id})`;
+      // Imported for what it does as it loads, it would never load
+      if (/(^|\n)[ \t]*$/.test(whole.slice(Math.max(0, at - 200), at)) && whole[at + _all.length] === ';') {
+        throw new Error(`${relative(ROOT, file)} imports ${moduleName(target)} for its effects, which ${what} cannot defer`);
+      }
+      return `__later(${id})`;
+    });
     body = body.replace(PACKAGE, (all, _q, name) => {
       if (!inline.includes(name)) return all;
       const req = createRequire(file);
@@ -100,14 +112,23 @@ export function bundle(entry, out, { lazy = false, inline = [], script, what }) 
     '  const load = () => (m ??= require(id));',
     '  return new Proxy({}, { get: (_t, key) => load()[key], has: (_t, key) => key in load() });',
     '}',
-    "// A package's native addon where the build found it; else where the package's loader finds it now",
+    "// A package's native addon where the build found it, loaded as require loads it without looking for it; else where the package's loader finds it now",
     'function __native(rel, pkg, name) {',
     "  const path = require('node:path');",
     '  try {',
-    '    return require(path.join(__dirname, rel));',
+    '    const addon = { exports: {} };',
+    '    process.dlopen(addon, path.join(__dirname, rel));',
+    '    return addon.exports;',
     '  } catch {',
     "    return require('bindings')({ bindings: name, module_root: path.dirname(require.resolve(`${pkg}/package.json`)) });",
     '  }',
+    '}',
+    '// A module of the build run when one of its members is first read: most runs never ask for it',
+    'function __later(i) {',
+    '  return new Proxy({}, {',
+    "    get: (_t, key) => (key === '__esModule' ? true : __r(i)[key]),",
+    '    has: (_t, key) => key in __r(i),',
+    '  });',
     '}',
     'function __r(i) {',
     '  let m = __cache[i];',
