@@ -10,6 +10,8 @@ interface Rule {
   kind: string;
   /** Every character a match can begin with: the rules worth trying at a place. */
   lead: string;
+  /** A pattern (in any case) that every match holds: a text in which no rule's anchor is found holds no secret. */
+  anchor: string;
   /**
    * A pattern whose group `s` (or `u`) is the secret; what it matched before
    * that (group `pre`) is kept as it stands.
@@ -109,52 +111,52 @@ const KEYWORD = ['key', 'token', 'secret', 'password', 'passwd', 'pwd'].map(anyC
  * without one are found only where they are assigned to a name that says so.
  */
 const RULES: readonly Rule[] = [
-  { kind: 'private key', lead: '-', src: '(?<s>-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----(?:[\\s\\S]{0,16000}?-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|(?:[A-Za-z0-9+/=\\s]|\\\\[nr])*))' },
-  { kind: 'Anthropic key', lead: 's', src: `(?<s>sk-ant-[A-Za-z0-9_-]{32,})${E}` },
-  { kind: 'OpenRouter key', lead: 's', src: `(?<s>sk-or-v1-[a-f0-9]{64})${E}` },
-  { kind: 'Stripe live key', lead: 'sr', src: `(?<s>(?:sk|rk)_live_[A-Za-z0-9]{20,})${E}` },
+  { kind: 'private key', lead: '-', anchor: '-----BEGIN', src: '(?<s>-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----(?:[\\s\\S]{0,16000}?-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|(?:[A-Za-z0-9+/=\\s]|\\\\[nr])*))' },
+  { kind: 'Anthropic key', lead: 's', anchor: 'sk-ant-', src: `(?<s>sk-ant-[A-Za-z0-9_-]{32,})${E}` },
+  { kind: 'OpenRouter key', lead: 's', anchor: 'sk-or-v1-', src: `(?<s>sk-or-v1-[a-f0-9]{64})${E}` },
+  { kind: 'Stripe live key', lead: 'sr', anchor: '[sr]k_live_', src: `(?<s>(?:sk|rk)_live_[A-Za-z0-9]{20,})${E}` },
   {
-    kind: 'OpenAI key', lead: 's',
+    kind: 'OpenAI key', lead: 's', anchor: 'sk-',
     src: `(?<s>sk-(?:proj-|svcacct-|admin-)?[A-Za-z0-9_-]{20,})${E}`,
     check: looksRandom,
     kindOf: (s) => (/^sk-[a-f0-9]{32}$/.test(s) ? 'DeepSeek key' : 'OpenAI key'),
   },
-  { kind: 'Google API key', lead: 'A', src: `(?<s>AIza[0-9A-Za-z_-]{35})${E}` },
-  { kind: 'Google OAuth secret', lead: 'G', src: `(?<s>GOCSPX-[A-Za-z0-9_-]{24,})${E}` },
-  { kind: 'Groq key', lead: 'g', src: `(?<s>gsk_[A-Za-z0-9]{40,})${E}` },
-  { kind: 'xAI key', lead: 'x', src: `(?<s>xai-[A-Za-z0-9]{40,})${E}`, check: looksRandom },
-  { kind: 'Hugging Face token', lead: 'h', src: `(?<s>hf_[A-Za-z0-9]{30,})${E}`, check: (s) => /[A-Z]/.test(s) && /[a-z]/.test(s.slice(3)) },
-  { kind: 'GitHub token', lead: 'g', src: `(?<s>(?:gh[pousr]_[A-Za-z0-9]{36,}|github_pat_[A-Za-z0-9_]{40,}))${E}` },
-  { kind: 'GitLab token', lead: 'g', src: `(?<s>gl(?:pat|dt|rt|ptt|cbt|oas|ft|soat)-[A-Za-z0-9_-]{20,})${E}` },
-  { kind: 'Slack token', lead: 'x', src: `(?<s>(?:xox[abposr]-[A-Za-z0-9-]{10,}|xapp-[0-9]-[A-Za-z0-9-]{10,}))${E}`, check: hasDigit },
-  { kind: 'Slack webhook', lead: 'h', src: '(?<pre>https://hooks\\.slack\\.com/services/)(?<s>T[A-Z0-9]{6,}/B[A-Z0-9]{6,}/[A-Za-z0-9]{16,})' },
-  { kind: 'AWS access key', lead: 'A', src: '(?<s>(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16})(?![A-Za-z0-9+/])', after: /[A-Za-z0-9+/]/ },
-  { kind: 'npm token', lead: 'n', src: `(?<s>npm_[A-Za-z0-9]{36})${E}` },
-  { kind: 'PyPI token', lead: 'p', src: `(?<s>pypi-AgE[A-Za-z0-9_-]{50,})${E}` },
-  { kind: 'SendGrid key', lead: 'S', src: `(?<s>SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43})${E}` },
-  { kind: 'access token', lead: 'e', src: `(?<s>eyJ[A-Za-z0-9_-]{10,}\\.eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{16,})${E}` },
+  { kind: 'Google API key', lead: 'A', anchor: 'AIza', src: `(?<s>AIza[0-9A-Za-z_-]{35})${E}` },
+  { kind: 'Google OAuth secret', lead: 'G', anchor: 'GOCSPX-', src: `(?<s>GOCSPX-[A-Za-z0-9_-]{24,})${E}` },
+  { kind: 'Groq key', lead: 'g', anchor: 'gsk_', src: `(?<s>gsk_[A-Za-z0-9]{40,})${E}` },
+  { kind: 'xAI key', lead: 'x', anchor: 'xai-', src: `(?<s>xai-[A-Za-z0-9]{40,})${E}`, check: looksRandom },
+  { kind: 'Hugging Face token', lead: 'h', anchor: 'hf_', src: `(?<s>hf_[A-Za-z0-9]{30,})${E}`, check: (s) => /[A-Z]/.test(s) && /[a-z]/.test(s.slice(3)) },
+  { kind: 'GitHub token', lead: 'g', anchor: 'gh[pousr]_|github_pat_', src: `(?<s>(?:gh[pousr]_[A-Za-z0-9]{36,}|github_pat_[A-Za-z0-9_]{40,}))${E}` },
+  { kind: 'GitLab token', lead: 'g', anchor: 'gl(?:pat|dt|rt|ptt|cbt|oas|ft|soat)-', src: `(?<s>gl(?:pat|dt|rt|ptt|cbt|oas|ft|soat)-[A-Za-z0-9_-]{20,})${E}` },
+  { kind: 'Slack token', lead: 'x', anchor: 'xox[abposr]-|xapp-', src: `(?<s>(?:xox[abposr]-[A-Za-z0-9-]{10,}|xapp-[0-9]-[A-Za-z0-9-]{10,}))${E}`, check: hasDigit },
+  { kind: 'Slack webhook', lead: 'h', anchor: 'hooks\\.slack\\.com/services/', src: '(?<pre>https://hooks\\.slack\\.com/services/)(?<s>T[A-Z0-9]{6,}/B[A-Z0-9]{6,}/[A-Za-z0-9]{16,})' },
+  { kind: 'AWS access key', lead: 'A', anchor: 'AKIA|ASIA|ABIA|ACCA', src: '(?<s>(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16})(?![A-Za-z0-9+/])', after: /[A-Za-z0-9+/]/ },
+  { kind: 'npm token', lead: 'n', anchor: 'npm_', src: `(?<s>npm_[A-Za-z0-9]{36})${E}` },
+  { kind: 'PyPI token', lead: 'p', anchor: 'pypi-AgE', src: `(?<s>pypi-AgE[A-Za-z0-9_-]{50,})${E}` },
+  { kind: 'SendGrid key', lead: 'S', anchor: 'SG\\.', src: `(?<s>SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43})${E}` },
+  { kind: 'access token', lead: 'e', anchor: 'eyJ', src: `(?<s>eyJ[A-Za-z0-9_-]{10,}\\.eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{16,})${E}` },
   {
-    kind: 'password in a URL', lead: ':',
+    kind: 'password in a URL', lead: ':', anchor: '://',
     // found from its "://", the scheme checked behind it
     src: `(?<pre>://[^\\s:/?#@'"<>]+:)(?<s>[^\\s/?#@'"<>]+)(?=@[A-Za-z0-9[])`,
     after: null,
     check: (s, found) => /[A-Za-z][A-Za-z0-9+.-]{0,20}$/.test(found.whole.slice(Math.max(0, found.index - 21), found.index)) && !PLACEHOLDER.test(s),
   },
   {
-    kind: 'bearer token', lead: 'Bb',
+    kind: 'bearer token', lead: 'Bb', anchor: 'bearer\\s',
     src: '(?<pre>[Bb]earer\\s+)(?<s>[A-Za-z0-9._~+/-]{16,}=*)(?![A-Za-z0-9._~+/=-])',
     after: /[A-Za-z0-9]/,
     check: (s) => looksRandom(s) && !PLACEHOLDER.test(s),
     wraps: true,
   },
   {
-    kind: 'credentials', lead: 'Aa',
+    kind: 'credentials', lead: 'Aa', anchor: 'authorization',
     src: `(?<pre>${anyCase('authorization')}["']?\\s*[:=]\\s*["']?${anyCase('basic')}\\s+)(?<s>[A-Za-z0-9+/]{8,}={0,2})`,
     after: /[A-Za-z0-9]/,
   },
   {
     // NAME=value, "name": "value", name: 'value', name := "value" where the name says secret
-    kind: 'secret', lead: 'KkTtSsPp',
+    kind: 'secret', lead: 'KkTtSsPp', anchor: `(?:${KEYWORD})["']?\\s*[:=]`,
     // the name around the keyword is read in the check
     after: null,
     src: `(?<pre>(?<k>${KEYWORD})["']?\\s*(?::=|=>|[:=])[ \\t]*(?<q>["'\`]?))(?:(?<s>[^"'\`\\r\\n]{6,300})(?=["'\`])|(?<u>[^\\s"'\`,;()[\\]{}<>]{6,300})(?![(\\[]))`,
@@ -200,8 +202,11 @@ function ruleSet(rules: readonly Rule[]): RuleSet {
   return { rules: made, find: new RegExp(made.map((r) => `(?:${r.plain})`).join('|'), 'g') };
 }
 
-export const ALL = ruleSet(RULES);
-const KEYS = ruleSet(RULES.filter((r) => !r.wraps));
+// Made when words first hold an anchor: most words hold none, and the large patterns take a
+// process that keeps a turn or two longer to make and compile than the one scan for anchors
+let sets: { all: RuleSet; keys: RuleSet } | null = null;
+const ruleSets = (): { all: RuleSet; keys: RuleSet } => (sets ??= { all: ruleSet(RULES), keys: ruleSet(RULES.filter((r) => !r.wraps)) });
+const ANCHORS = new RegExp(RULES.map((r) => r.anchor).join('|'), 'i');
 
 const TAIL_CHARS = /[A-Za-z0-9]/;
 
@@ -237,7 +242,7 @@ function secretAt(set: RuleSet, text: string, index: number, kinds: string[]): {
     const after = rule.after === undefined ? WORD_CHAR : rule.after;
     if (!secret || (after && index > 0 && after.test(text[index - 1]!))) continue;
     const kept = m[0].slice(0, m[0].length - secret.length);
-    const inner = rule.wraps ? maskWith(KEYS, secret) : null;
+    const inner = rule.wraps ? maskWith(ruleSets().keys, secret) : null;
     if (inner && inner.kinds.length) {
       kinds.push(...inner.kinds);
       return { length: m[0].length, kept, replaced: inner.text };
@@ -273,6 +278,6 @@ function maskWith(set: RuleSet, text: string): MaskResult {
 
 /** The words with every secret found replaced by its marker. */
 export function maskSecrets(text: string): MaskResult {
-  if (!text) return { text, kinds: [] };
-  return maskWith(ALL, text);
+  if (!text || !ANCHORS.test(text)) return { text, kinds: [] };
+  return maskWith(ruleSets().all, text);
 }

@@ -52,6 +52,12 @@ export const SECRETS: readonly FakeSecret[] = [
   fake('GitLab token', `glpat-${chars('gl', URLSAFE, 20)}`),
   fake('Slack token', `xoxb-${chars('sl1', '0123456789', 12)}-${chars('sl2', '0123456789', 13)}-${chars('sl3', ALNUM, 24)}`),
   fake('AWS access key', `AKIA${chars('aws', UPPER_DIGITS, 16)}`),
+  fake('AWS access key', `ASIA${chars('awst', UPPER_DIGITS, 16)}`),
+  fake('GitLab token', `glrt-${chars('glr', URLSAFE, 24)}`),
+  fake('Slack token', `xapp-1-${chars('xa1', UPPER_DIGITS, 11)}-${chars('xa2', '0123456789', 13)}-${chars('xa3', HEX, 64)}`),
+  fake('Google OAuth secret', `GOCSPX-${chars('goc', URLSAFE, 28)}`),
+  fake('PyPI token', `pypi-AgE${chars('pypi', URLSAFE, 60)}`),
+  fake('SendGrid key', `SG.${chars('sg1', URLSAFE, 22)}.${chars('sg2', URLSAFE, 43)}`),
   fake('Stripe live key', `sk_live_${chars('st', ALNUM, 99)}`),
   fake('Stripe live key', `rk_live_${chars('rk', ALNUM, 99)}`),
   fake('npm token', `npm_${chars('npm', ALNUM, 36)}`),
@@ -73,6 +79,8 @@ const cohere = chars('co', ALNUM, 40);
 const awsSecret = chars('awss', B64, 40);
 const dbPassword = `${chars('pw', ALNUM, 14)}!x`;
 const bearer = chars('br', URLSAFE, 40);
+const webhook = `T${chars('wt', UPPER_DIGITS, 8)}/B${chars('wb', UPPER_DIGITS, 10)}/${chars('wh', ALNUM, 24)}`;
+const basic = `${chars('basic', B64, 30)}==`;
 
 export const IN_CONTEXT: readonly InContext[] = [
   { name: 'a Mistral key in a .env line', text: `MISTRAL_API_KEY=${mistral}\nDEBUG=1`, secret: mistral, marker: fake('Mistral key', mistral).marker },
@@ -81,6 +89,8 @@ export const IN_CONTEXT: readonly InContext[] = [
   { name: 'a password in a database URL', text: `connect with postgres://app:${dbPassword}@db.internal:5432/main please`, secret: dbPassword, marker: fake('password in a URL', dbPassword).marker },
   { name: 'a bearer token in a curl line', text: `curl -H "Authorization: Bearer ${bearer}" https://api.example.com/v1/things`, secret: bearer, marker: fake('bearer token', bearer).marker },
   { name: 'a password in JSON settings', text: `{"user": "ann", "password": "Tr0ub4dor&3-horse"}`, secret: 'Tr0ub4dor&3-horse', marker: fake('password', 'Tr0ub4dor&3-horse').marker },
+  { name: 'a Slack webhook in a script', text: `curl -X POST https://hooks.slack.com/services/${webhook} -d @msg.json`, secret: webhook, marker: fake('Slack webhook', webhook).marker },
+  { name: 'basic credentials in a header', text: `Authorization: Basic ${basic}\nAccept: */*`, secret: basic, marker: fake('credentials', basic).marker },
   { name: 'a short password in YAML', text: 'database:\n  password: s3cr3t-ann\n', secret: 's3cr3t-ann', marker: '[secret: password]' },
 ];
 
