@@ -196,19 +196,23 @@ const COLUMNS_BY_TABLE: ReadonlyMap<string, string[]> = LATER_COLUMNS.reduce((m,
 
 /**
  * Whether the file already holds everything migrating would make. One look at
- * the catalogue, where running every step costs each process a few milliseconds.
+ * the catalogue in one statement, where running every step costs each process
+ * a few milliseconds; a file without the tables asked about is not current.
  */
 function isCurrent(db: Database.Database): boolean {
-  const marks = OBJECTS.map(() => '?').join(', ');
-  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${marks})`).pluck().get(...OBJECTS) as number;
-  if (present !== OBJECTS.length) return false;
+  const parts = [`(SELECT count(*) FROM sqlite_master WHERE name IN (${OBJECTS.map(() => '?').join(', ')})) = ${OBJECTS.length}`];
+  const params: string[] = [...OBJECTS];
   for (const [table, columns] of COLUMNS_BY_TABLE) {
-    const n = db.prepare(`SELECT count(*) FROM pragma_table_info(?) WHERE name IN (${columns.map(() => '?').join(', ')})`)
-      .pluck().get(table, ...columns) as number;
-    if (n !== columns.length) return false;
+    parts.push(`(SELECT count(*) FROM pragma_table_info(?) WHERE name IN (${columns.map(() => '?').join(', ')})) = ${columns.length}`);
+    params.push(table, ...columns);
   }
-  const keys = db.prepare("SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL").pluck().get() as number;
-  return keys === 2;
+  parts.push("(SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL) = 2");
+  try {
+    return db.prepare(`SELECT ${parts.join(' AND ')}`).pluck().get(...params) === 1;
+  } catch (e) {
+    if (/no such table/i.test(String((e as Error).message))) return false;
+    throw e;
+  }
 }
 
 /**

@@ -87,6 +87,7 @@ describe('opening', () => {
     ['a later index', 'DROP INDEX memories_status_topic', "SELECT count(*) FROM sqlite_master WHERE name = 'memories_status_topic'"],
     ['a trigger', 'DROP TRIGGER turns_au', "SELECT count(*) FROM sqlite_master WHERE name = 'turns_au'"],
     ['the creation time', "DELETE FROM meta WHERE key = 'created_at'", "SELECT count(*) FROM meta WHERE key = 'created_at'"],
+    ['a later column', 'ALTER TABLE agents DROP COLUMN description', "SELECT count(*) FROM pragma_table_info('agents') WHERE name = 'description'"],
   ])('puts back %s that a current-looking file lacks', (_what, damage, check) => {
     const path = join(h.home, 'gap.db');
     new Store(path).close();
