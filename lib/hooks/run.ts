@@ -69,7 +69,10 @@ export function prepare(client: string, event: string, payload: Payload, deps: H
   const agent = named ? (capture.ok ? orBusy(() => store.seenAgent(named, client), agentName(named)) : agentName(named)) : null;
   const folder = folderOf(payload);
   const conversation = conversationOf(payload);
-  if (capture.ok && folder && conversation) orBusy(() => store.seenFolder(conversation, folder, client), null);
+  // Only a conversation's first folder is kept: one already recorded needs no write, nor the wait for another writer
+  if (capture.ok && folder && conversation && store.folderOfSession(conversation) === null) {
+    orBusy(() => store.seenFolder(conversation, folder, client), null);
+  }
 
   const state = store.privacy();
   const readable = !state.locked && !state.paused && store.accessOf(client) !== 'none' && rememberEverythingOn(cfg);
