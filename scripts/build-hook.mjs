@@ -16,6 +16,7 @@ const DEFERRED = [
   'lib/codex-capture/ingest.js',
   'lib/codex-capture/launch.js',
   'lib/codex-capture/lines.js',
+  'lib/codex-capture/records.js',
   'lib/codex-capture/wait.js',
   'lib/conversations/held.js',
   'lib/conversations/indexing.js',

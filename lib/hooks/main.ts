@@ -30,7 +30,8 @@ export async function hookProcess(args: readonly string[]): Promise<never> {
       cfg: loadConfig(),
       home: home(),
       openStore: () => new Store(dbPath()),
-      captureProgram: captureProgram(),
+      // Looked for only by the Codex hooks that start it
+      get captureProgram() { return captureProgram(); },
       // The process ends at once: closing would copy the write-ahead log into the file first
       // (when no other process has it open), work that the next writer's checkpoint does anyway
       closeStore: (store) => store.leave(),
