@@ -88,8 +88,9 @@ function readSocket(limitMs: number): Promise<string> {
     const chunks: Buffer[] = [];
     let socket: Socket;
     try {
-      // Half open: the end of the input is not taken as a cue to close the socket, which costs a run more
-      socket = new Socket({ fd: 0, readable: true, writable: false, allowHalfOpen: true });
+      // Half open, and never ended from this side: a socket ended both ways is torn down as its input
+      // ends, which costs a run more than leaving it to the process's exit. Nothing is written to it
+      socket = new Socket({ fd: 0, readable: true, writable: true, allowHalfOpen: true });
     } catch {
       resolve('');
       return;
