@@ -140,6 +140,13 @@ export function bundle(entry, out, { lazy = false, inline = [], deferred = [], s
     'module.exports = __r(0);',
     '',
   ];
+  // A deferred module is reached through its members alone: handed on whole, it would not be the module
+  for (const body of bodies) {
+    for (const [, name] of body.matchAll(/\bconst (\w+) = (?:__importStar\()?__later\(\d+\)/g)) {
+      const uses = body.match(new RegExp(`\\b${name}\\b(?!\\.)`, 'g')) ?? [];
+      if (uses.length > 1) throw new Error(`${what} uses the deferred module ${name} other than through its members`);
+    }
+  }
   const tmp = `${out}.${process.pid}.tmp`;
   writeFileSync(tmp, ascii(parts.join('\n'), what));
   renameSync(tmp, out);
