@@ -9,7 +9,6 @@ import { agentName, assistantName, cut } from '../normalise.js';
 import { maskSecrets, type MaskResult } from '../secrets.js';
 import { withMaskingSetting } from '../store/masking.js';
 import type { Store } from '../store/store.js';
-import { sha256Hex } from '../sha256.js';
 import { parseStamp } from '../time.js';
 
 /** The longest turn kept, in UTF-16 code units. */
@@ -63,20 +62,9 @@ export interface LogResult {
   id?: number;
 }
 
-// A process that keys only a few short turns (a hook run keys one or two) hashes them itself:
-// loading Node's crypto costs it more than the hashing; past that, Node's own hash is the quicker
-const KEYED_HERE = 8;
-const KEYED_HERE_CHARS = 4096;
-let keyedHere = 0;
-
 /** First 32 hex digits of SHA-256 over assistant|session|role|words. */
 export function contentKey(assistant: string, session: string, role: string, words: string): string {
-  const keyed = `${assistant}|${session}|${role}|${words}`;
-  if (keyedHere < KEYED_HERE && keyed.length <= KEYED_HERE_CHARS) {
-    keyedHere++;
-    return sha256Hex(keyed).slice(0, 32);
-  }
-  return createHash('sha256').update(keyed, 'utf8').digest('hex').slice(0, 32);
+  return createHash('sha256').update(`${assistant}|${session}|${role}|${words}`, 'utf8').digest('hex').slice(0, 32);
 }
 
 function given(v: unknown): string | null {
