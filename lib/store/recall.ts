@@ -106,14 +106,14 @@ const ANSWERS: Record<Match, { answered: RecallResult['answered']; note: string 
 
 const CAP = 200;
 const DAY_MS = 86_400_000;
-// What scoring needs of each candidate
-const CANDIDATE = ['rowid', 'id', 'created_at', 'topic', 'text', 'detail', 'tags', 'importance', 'pinned'] as const;
-const CANDIDATE_SQL = CANDIDATE.map((c) => `m.${c}`).join(', ');
-type Scoring = Pick<MemoryRow, (typeof CANDIDATE)[number]> & { word: number };
-// What the short record of a hit needs beyond that, read for the hits alone
-const REST = ['kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
-const REST_SQL = REST.map((c) => `m.${c}`).join(', ');
-type HitRow = Omit<Scoring, 'word'> & Pick<MemoryRow, (typeof REST)[number]>;
+// What scoring needs of each candidate: the words it is searched by come as one text, as scoring joins them
+const CANDIDATE_SQL = "m.rowid, m.created_at, m.text || ' ' || ifnull(m.detail, '') || ' ' || m.tags || ' ' || m.topic, m.importance, m.pinned";
+const CANDIDATE_COLUMNS = 5;
+type Scoring = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned'> & { hay: string; word: number };
+// What the short record of a hit needs, read for the hits alone
+const HIT = ['id', 'topic', 'text', 'detail', 'tags', 'kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
+const HIT_SQL = HIT.map((c) => `m.${c}`).join(', ');
+type HitRow = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned' | (typeof HIT)[number]>;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 const rawStatements = new WeakMap<Store, Map<string, Database.Statement>>();
@@ -132,24 +132,22 @@ export function rawSql(store: Store, text: string): Database.Statement {
 }
 
 function scoringOf(a: unknown[], word: number): Scoring {
-  return {
-    rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, topic: a[3] as string, text: a[4] as string,
-    detail: a[5] as string | null, tags: a[6] as string, importance: a[7] as number, pinned: a[8] as number, word,
-  };
+  return { rowid: a[0] as number, created_at: a[1] as string, hay: a[2] as string, importance: a[3] as number, pinned: a[4] as number, word };
 }
 
 /** The hits' rows whole, as the short record needs them, by row id; one purged meanwhile is missing. */
 function hitRows(store: Store, rows: readonly Scoring[]): Map<number, HitRow> {
-  const read = rawSql(store, `SELECT m.rowid, ${REST_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
+  const read = rawSql(store, `SELECT m.rowid, ${HIT_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
   const byRowid = new Map(rows.map((r) => [r.rowid, r]));
   const whole = new Map<number, HitRow>();
   for (const a of read.all(JSON.stringify(rows.map((r) => r.rowid))) as unknown[][]) {
     // Built member by member: leaving a member out by the rest pattern costs more than the read
     const r = byRowid.get(a[0] as number)!;
     whole.set(r.rowid, {
-      rowid: r.rowid, id: r.id, created_at: r.created_at, topic: r.topic, text: r.text, detail: r.detail, tags: r.tags,
-      importance: r.importance, pinned: r.pinned, kind: a[1] as string, assistant: a[2] as string, agent: a[3] as string | null,
-      done_at: a[4] as string | null, status: a[5] as MemoryRow['status'], superseded_by: a[6] as string | null,
+      rowid: r.rowid, id: a[1] as string, created_at: r.created_at, topic: a[2] as string, text: a[3] as string,
+      detail: a[4] as string | null, tags: a[5] as string, importance: r.importance, pinned: r.pinned, kind: a[6] as string,
+      assistant: a[7] as string, agent: a[8] as string | null, done_at: a[9] as string | null, status: a[10] as MemoryRow['status'],
+      superseded_by: a[11] as string | null,
     });
   }
   return whole;
@@ -305,7 +303,7 @@ export function wordRanked(store: Store, fts: string, filter: { sql: string; par
      FROM memories_fts CROSS JOIN memories m ON m.rowid = memories_fts.rowid
      WHERE memories_fts MATCH ? AND ${filter.sql}
      ORDER BY word DESC LIMIT ${CAP}`,
-  ).all(fts, ...filter.params) as unknown[][]).map((a) => scoringOf(a, a[CANDIDATE.length] as number));
+  ).all(fts, ...filter.params) as unknown[][]).map((a) => scoringOf(a, a[CANDIDATE_COLUMNS] as number));
 }
 
 /**
@@ -487,8 +485,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const t = Date.now();
   const scored = candidates.map((c) => {
     const r = c.row;
-    const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
-    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, hay));
+    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, r.hay));
     const lex = c.raw / scale;
     // A time that does not read as one counts as old, never as a score that is not a number
     const age = (t - Date.parse(r.created_at)) / DAY_MS;
@@ -511,7 +508,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const kept = top.filter((k) => whole.has(k.row.rowid));
   if (kept.length === 0) return { answered: 'no', note: NOTHING_NOTE, hits: [] };
 
-  if (opts.count !== false) countRecalls(store, kept.map((k) => k.row.id));
+  if (opts.count !== false) countRecalls(store, kept.map((k) => whole.get(k.row.rowid)!.id));
 
   // The short record reads only the columns read here
   const hits = kept.map((k) => {
