@@ -31,6 +31,13 @@ interface Waiting { resolve: (p: ReadyPart) => void; reject: (e: Error) => void 
 interface Thread { worker: Worker; waiting: Map<number, Waiting> }
 type Answer = { id: number; part?: ReadyPart; failed?: string; ours?: boolean };
 
+/**
+ * A part leaves a few times its size in garbage (its text, its lines, their
+ * JSON): a small young generation collects it before each thread grows the
+ * process by tens of megabytes.
+ */
+const LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 const inline: PartReader = {
   read: async (job) => readReadyPart(job),
   close: async () => {},
@@ -45,7 +52,7 @@ export function partReader(size = defaultParseThreads()): PartReader {
   let broken: Error | null = null;
   let threads: Thread[];
   try {
-    threads = Array.from({ length: size }, () => ({ worker: new Worker(file), waiting: new Map<number, Waiting>() }));
+    threads = Array.from({ length: size }, () => ({ worker: new Worker(file, { resourceLimits: LIMITS }), waiting: new Map<number, Waiting>() }));
   } catch {
     return inline;
   }
