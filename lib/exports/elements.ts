@@ -7,13 +7,15 @@
  */
 import { claudeConversation, chatgptConversation, sourceOf, type ExportConversation, type ExportSource } from './formats.js';
 import { NotJson, parse } from './json-array.js';
+import { readyConversation, type ConversationReady, type ReadyHow } from './ready.js';
 
 export type ElementRead =
   | { notJson: string }
   | { notObject: true }
-  | { shape: ExportSource | null; claude: ExportConversation; chatgpt: ExportConversation };
+  | { shape: ExportSource | null; claude: ExportConversation; chatgpt: ExportConversation; ready?: ConversationReady | null };
 
-export function readElement(bytes: Uint8Array): ElementRead {
+/** With `how`, the turns of the reading of its own format are made ready to be kept as well. */
+export function readElement(bytes: Uint8Array, how?: ReadyHow): ElementRead {
   let element: unknown;
   try {
     element = parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
@@ -30,5 +32,6 @@ export function readElement(bytes: Uint8Array): ElementRead {
     shape = null;
   }
   const obj = element as Record<string, unknown>;
-  return { shape, claude: claudeConversation(obj), chatgpt: chatgptConversation(obj) };
+  const read = { shape, claude: claudeConversation(obj), chatgpt: chatgptConversation(obj) };
+  return how && shape ? { ...read, ready: readyConversation(shape, read[shape], how) } : read;
 }

@@ -16,8 +16,10 @@ import {
   BATCH_MS, counted, giveWay, saidWhileClosed, stopReason, type StopReason,
 } from '../testimony/guard.js';
 import { checkpointsAside } from '../store/checkpoints.js';
+import { maskingOn } from '../store/masking.js';
 import { EXPORT_SOURCES, type ExportConversation, type ExportSource } from './formats.js';
-import { exportConversations } from './read.js';
+import { exportConversations, type ReadOptions } from './read.js';
+import { readyTurnOf, turnInput, type ConversationReady, type ReadyHow } from './ready.js';
 
 export interface ExportResult {
   source: ExportSource | null;
@@ -42,11 +44,13 @@ export interface ImportExportOptions {
   onProgress?: (p: ExportProgress) => void;
   /** Turns per transaction. */
   batch?: number;
+  /** How a large file is read: in parse threads, and from what size. */
+  read?: Pick<ReadOptions, 'threads' | 'threadedBytes'>;
 }
 
 /** Live turns shorter than this are left to the turn log's own de-duplication. */
 const DISTINCT = 12;
-const BATCH_TURNS = 500;
+const BATCH_TURNS = 2000;
 const BATCH_CHARS = 4_000_000;
 
 /** One turn of the export on its way in: what becomes of it, decided ahead of its batch. */
@@ -64,8 +68,10 @@ export function fingerprint(role: string, at: string | null, text: string): stri
   return createHash('sha1').update(`${role}\n${(at ?? '').slice(0, 10)}\n${words}`, 'utf8').digest('hex');
 }
 
-/** Reads and checks the whole export before anything is written. */
-async function gather(path: string): Promise<{ source: ExportSource | null; conversations: ExportConversation[] }> {
+/** Reads and checks the whole export before anything is written; turns read in threads come made ready as well. */
+async function gather(path: string, how: ReadyHow, read: ReadOptions = {}): Promise<{
+  source: ExportSource | null; conversations: ExportConversation[]; readies: (ConversationReady | null | undefined)[];
+}> {
   let isFile: boolean;
   try {
     isFile = statSync(path).isFile();
@@ -75,16 +81,20 @@ async function gather(path: string): Promise<{ source: ExportSource | null; conv
   if (!isFile) throw new OstrelError(`${path} is not a file: give the zip of the data export, or the conversations.json inside it`);
   let source: ExportSource | null = null;
   const conversations: ExportConversation[] = [];
-  for await (const c of exportConversations(path)) {
+  const readies: (ConversationReady | null | undefined)[] = [];
+  for await (const c of exportConversations(path, { ...read, ready: how })) {
     source = c.source;
-    if (c.conversation.id && c.conversation.turns.length > 0) conversations.push(c.conversation);
+    if (c.conversation.id && c.conversation.turns.length > 0) {
+      conversations.push(c.conversation);
+      readies.push(c.ready);
+    }
   }
-  return { source, conversations };
+  return { source, conversations, readies };
 }
 
 export async function importExport(store: Store, path: string, opts: ImportExportOptions = {}): Promise<ExportResult> {
   const via = opts.via ?? 'testimony';
-  const { source, conversations } = await gather(path);
+  const { source, conversations, readies } = await gather(path, { via, masking: maskingOn(store) }, opts.read);
   if (!source) return { source: null, conversations: 0, turns: 0, logged: 0, held: 0 };
   const { label, assistant } = EXPORT_SOURCES[source];
 
@@ -110,15 +120,19 @@ export async function importExport(store: Store, path: string, opts: ImportExpor
   const plan = () => {
     const inputs: TurnInput[] = [];
     const waiting: Step[] = [];
+    // Turns made ready while the masking setting was another are made ready again
+    const masking = maskingOn(store);
     while (pci < conversations.length && (queue.length < batch && queuedChars < BATCH_CHARS)) {
       const c = conversations[pci]!;
       const t = c.turns[pti]!;
+      const made = readies[pci];
       const at = t.at ?? c.created;
       const step: Step = { c, chars: t.text.length, last: pti + 1 === c.turns.length, kind: 'log', ready: null };
       if (isLive(t.role, at, t.text)) step.kind = 'held';
       else if (closed(at)) step.kind = 'closed';
+      else if (made && made.how.masking === masking) step.ready = readyTurnOf(made, c, pti);
       else {
-        inputs.push({ assistant, session: `${source}:${c.id}`, role: t.role, text: t.text, at, uid: t.id ? `${source}:${t.id}` : undefined, via });
+        inputs.push(turnInput(source, c, t, via));
         waiting.push(step);
       }
       queue.push(step);

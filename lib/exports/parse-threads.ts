@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appRoot } from '../app-root.js';
 import { readElement, type ElementRead } from './elements.js';
+import type { ReadyHow } from './ready.js';
 
 export interface ParseThreads {
   /** The element's reading, once its thread has it. */
@@ -36,15 +37,15 @@ function workerFile(): string | null {
 
 interface Thread { worker: Worker; bytes: number; waiting: Map<number, { resolve: (r: ElementRead) => void; reject: (e: Error) => void; bytes: number }> }
 
-/** `size` parse threads, or in-line reading when size is 0 or no thread can start. */
-export function parseThreads(size = defaultParseThreads()): ParseThreads {
+/** `size` parse threads, or in-line reading when size is 0 or no thread can start; with `how`, turns are made ready too. */
+export function parseThreads(size = defaultParseThreads(), how?: ReadyHow): ParseThreads {
   const file = size > 0 ? workerFile() : null;
-  if (!file) return { read: async (bytes) => readElement(bytes), close: async () => {} };
+  if (!file) return { read: async (bytes) => readElement(bytes, how), close: async () => {} };
 
   let next = 0;
   let broken: Error | null = null;
   const threads: Thread[] = Array.from({ length: size }, () => {
-    const t: Thread = { worker: new Worker(file), bytes: 0, waiting: new Map() };
+    const t: Thread = { worker: new Worker(file, { workerData: { how } }), bytes: 0, waiting: new Map() };
     t.worker.unref();
     t.worker.on('message', (m: { id: number; read?: ElementRead; failed?: string }) => {
       const w = t.waiting.get(m.id);

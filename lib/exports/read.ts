@@ -3,16 +3,18 @@
  * conversations-1.json and on), or that JSON file alone. The JSON is read as a
  * stream, one conversation at a time.
  */
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { messageOf, OstrelError } from '../errors.js';
-import { zipEntries, zipEntryChunks } from '../unzip.js';
+import { zipEntries } from '../unzip.js';
 import type { ElementRead } from './elements.js';
 import {
   conversationOf, listOf, sourceOf, UNRECOGNISED, type ExportConversation, type ExportSource,
 } from './formats.js';
 import { jsonArrayElements, NotAList, NotJson, type JsonPiece } from './json-array.js';
+import { elementReader, textChunks, type TextSource } from './element-reader.js';
 import { parseThreads, THREADED_BYTES } from './parse-threads.js';
+import type { ConversationReady, ReadyHow } from './ready.js';
 
 /** The most an export's conversations may hold, in bytes, and one zip entry. */
 export const EXPORT_MAX = 1_500_000_000;
@@ -26,7 +28,7 @@ const CONVERSATIONS = /(^|\/)conversations(-\d+)?\.json$/i;
 interface ExportText {
   name: string;
   bytes: number;
-  chunks: () => AsyncIterable<Buffer>;
+  source: TextSource;
 }
 
 function firstFour(path: string): number | null {
@@ -48,11 +50,11 @@ function exportTexts(path: string): ExportText[] {
     if (entries.reduce((sum, e) => sum + e.size, 0) > EXPORT_MAX) {
       throw new OstrelError('the conversations in this export are too large to read at once');
     }
-    return entries.map((e) => ({ name: e.name, bytes: e.size, chunks: () => zipEntryChunks(path, e, { max: EXPORT_ENTRY_MAX }) }));
+    return entries.map((e) => ({ name: e.name, bytes: e.size, source: { path, entry: e, max: EXPORT_ENTRY_MAX } }));
   }
   const size = statSync(path).size;
   if (size > EXPORT_MAX) throw new OstrelError('this file is too large to read');
-  return [{ name: basename(path), bytes: size, chunks: () => createReadStream(path, { highWaterMark: 1 << 20 }) }];
+  return [{ name: basename(path), bytes: size, source: { path } }];
 }
 
 export interface ReadOptions {
@@ -60,12 +62,15 @@ export interface ReadOptions {
   threads?: number;
   /** The size from which a text is parsed in threads. */
   threadedBytes?: number;
+  /** How turns read in threads are made ready to be kept there as well. */
+  ready?: ReadyHow;
 }
 
 /** Bytes handed to parse threads and not yet taken back: what reading ahead may hold. */
 const AHEAD_BYTES = 64 * 1024 * 1024;
 
-type Taken = { source: ExportSource; conversation: ExportConversation };
+/** A conversation read, and its turns made ready when its thread could. */
+type Taken = { source: ExportSource; conversation: ExportConversation; ready?: ConversationReady | null };
 
 /** Conversations as they are read, each with the source its text was recognised as. */
 export async function* exportConversations(path: string, opts: ReadOptions = {}): AsyncGenerator<Taken> {
@@ -94,17 +99,21 @@ export async function* exportConversations(path: string, opts: ReadOptions = {})
         if (!r.shape) throw new OstrelError(UNRECOGNISED);
         return r.shape;
       });
-      return s ? { source: s, conversation: r[s] } : null;
+      // Made ready as the format it has, which an export of the other format reads it otherwise
+      return s ? { source: s, conversation: r[s], ready: s === r.shape ? r.ready : undefined } : null;
     };
 
     const threaded = t.bytes >= (opts.threadedBytes ?? THREADED_BYTES);
-    const threads = threaded ? parseThreads(opts.threads) : null;
+    const threads = threaded ? parseThreads(opts.threads, opts.ready) : null;
+    // With parse threads, the elements are found in a thread of their own as well
+    const reader = threads && opts.threads !== 0 ? elementReader(t.source, AHEAD_BYTES * 2) : null;
     // Readings in the order of their elements, and the bytes they hold
     const ahead: { read: Promise<ElementRead>; bytes: number }[] = [];
     let aheadBytes = 0;
     const next = async (): Promise<Taken | null> => {
       const { read, bytes } = ahead.shift()!;
       aheadBytes -= bytes;
+      reader?.taken(bytes);
       return takeRead(await read);
     };
     const drain = async function* (): AsyncGenerator<Taken> {
@@ -114,7 +123,7 @@ export async function* exportConversations(path: string, opts: ReadOptions = {})
       }
     };
     try {
-      const pieces = jsonArrayElements(t.chunks(), undefined, { raw: threads !== null })[Symbol.asyncIterator]();
+      const pieces = reader ? reader.pieces : jsonArrayElements(textChunks(t.source), undefined, { raw: threads !== null })[Symbol.asyncIterator]();
       for (;;) {
         let step: IteratorResult<JsonPiece>;
         try {
@@ -163,6 +172,7 @@ export async function* exportConversations(path: string, opts: ReadOptions = {})
       }
       throw e;
     } finally {
+      await reader?.close();
       await threads?.close();
     }
   }

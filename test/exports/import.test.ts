@@ -9,6 +9,8 @@ import { Store } from '../../lib/store/store.js';
 import { claudeConversation, claudeSample, gptConversation, gptSample } from '../fixtures/exports.js';
 import { rawZip, zipWithTool } from '../fixtures/zip.js';
 import { tempStore } from '../helpers.js';
+import { SECRETS } from '../secret-fixtures.js';
+import { configPath } from '../../lib/config.js';
 
 let store: Store;
 let home: string;
@@ -117,9 +119,27 @@ describe('reading a large export in parse threads', () => {
     ['invalid JSON after good elements, before a list left open', '[' + JSON.stringify(gptSample('a')) + ', {"mapping": }, ' + JSON.stringify(gptSample('b'))],
     ['a list left open after good elements', '[' + JSON.stringify(gptSample('a')) + ', ' + JSON.stringify(gptSample('b'))],
     ['an empty list', []],
+    // Hundreds of elements over threads that answer out of step, and one longer than a chunk of the file
+    ['hundreds of conversations and a very long one', [
+      ...Array.from({ length: 300 }, (_, i) => gptSample(`many-${i}`)),
+      { ...gptSample('long'), title: 'x'.repeat(1_500_000) }, gptSample('after'),
+    ]],
   ])('reads %s as it reads in-line', async (_what, data) => {
     const p = typeof data === 'string' ? join(dir, 'conversations.json') : json('conversations.json', data);
     if (typeof data === 'string') writeFileSync(p, data);
+    expect(await read(p, true)).toEqual(await read(p, false));
+  });
+
+  it.each([
+    ['text that is not a list', () => json('conversations.json', 'hello')],
+    ['an object holding the list', () => json('conversations.json', { conversations: [gptSample('a'), gptSample('b')] })],
+    ['a zip entry with a bad checksum', () => {
+      const p = join(dir, 'bad.zip');
+      writeFileSync(p, rawZip([{ name: 'conversations.json', data: Buffer.from(JSON.stringify([gptSample('a')])), crc: 42 }]));
+      return p;
+    }],
+  ])('answers for %s as it does in-line', async (_what, make) => {
+    const p = make();
     expect(await read(p, true)).toEqual(await read(p, false));
   });
 
@@ -130,6 +150,48 @@ describe('reading a large export in parse threads', () => {
       { name: 'conversations-2.json', data: Buffer.from(JSON.stringify([claudeSample()])) },
     ]));
     expect(await read(p, true)).toEqual({ refused: 'this export mixes two different formats' });
+  });
+});
+
+describe('an export\'s turns made ready in its parse threads', () => {
+  const secret = SECRETS.find((s) => s.kind === 'Anthropic key')!.value;
+  const keys = gptConversation('keys-1', 'Keys', [
+    { id: 'k-u1', role: 'user', parts: [`my key is ${secret}, keep it`], time: 1714000001 },
+    { id: 'k-a1', role: 'assistant', parts: ['line one\r\nline two'], time: 1714000002 },
+    { id: 'k-u2', role: 'user', parts: [`and again ${secret}`], time: 1714000003 },
+  ]);
+  const threaded = { threads: 2, threadedBytes: 0 };
+  const all = (s: Store) => s.db.prepare('SELECT * FROM turns ORDER BY id').all();
+
+  it.each([
+    ['a ChatGPT export with secrets and line breaks', [gptSample(), keys]],
+    ['a Claude export with a turn without an id, and a ChatGPT-shaped element', [
+      claudeSample(), claudeConversation('cl-2', 'No ids', [{ uuid: '', sender: 'human', blocks: [{ type: 'text', text: 'a turn with no id of its own' }] }]), gptSample('x'),
+    ]],
+  ])('keeps %s as reading in-line does', async (_what, data) => {
+    const p = json('conversations.json', data);
+    const other = tempStore();
+    try {
+      const inThreads = await importExport(store, p, { read: threaded });
+      const inLine = await importExport(other.store, p, { read: { threadedBytes: Infinity } });
+      expect(inThreads).toEqual(inLine);
+      expect(all(store)).toEqual(all(other.store));
+      expect(store.getMeta('secrets_masked')).toBe(other.store.getMeta('secrets_masked'));
+    } finally {
+      other.done();
+    }
+  });
+
+  it('masks by the setting as it stands at each batch, though the turns were made ready as the file was read', async () => {
+    writeFileSync(configPath(), JSON.stringify({ maskSecrets: false }));
+    const r = await importExport(store, json('conversations.json', [keys]), {
+      read: threaded, batch: 1,
+      onProgress: (p) => { if (p.logged === 1) writeFileSync(configPath(), JSON.stringify({ maskSecrets: true, note: 'on again' })); },
+    });
+    expect(r.logged).toBe(3);
+    const [first, , last] = turns(store);
+    expect(first!.text).toContain(secret);
+    expect(last!.text).not.toContain(secret);
   });
 });
 
