@@ -6,7 +6,7 @@ import { ingestClaudeTranscriptWithin } from '../claude-transcript.js';
 import { messageOf } from '../errors.js';
 import { firstText, text, type Payload } from './payload.js';
 import {
-  contextOutput, mayCapture, offNotice, promptBrief, startBrief, writeTurn, type HookResult, type HookRun,
+  askVector, contextOutput, mayCapture, offNotice, promptBrief, startBrief, writeTurn, type HookResult, type HookRun, type VectorAsk,
 } from './run.js';
 
 export type EventHandler = (run: HookRun) => Promise<HookResult> | HookResult;
@@ -44,12 +44,13 @@ export function startOutput(run: HookRun, withNotice: boolean): HookResult {
   return { stdout: notice ? JSON.stringify({ systemMessage: notice }) : null, note: run.capture.why ?? 'off' };
 }
 
-/** Keeps the person's prompt, then hands back what bears on it. */
+/** Keeps the person's prompt, then hands back what bears on it; its vector is asked for first. */
 export async function promptOutput(
-  run: HookRun, eventName: string, prompt: unknown, session: string | null, at?: unknown,
+  run: HookRun, eventName: string, prompt: unknown, session: string | null, at?: unknown, vectorAsked?: VectorAsk,
 ): Promise<{ stdout: string | null; logged: boolean; context: string }> {
+  const asked = vectorAsked === undefined ? await askVector(run, prompt) : vectorAsked;
   const logged = writeTurn(run, 'user', prompt, { session, at });
-  const { brief, note } = await promptBrief(run, prompt, session);
+  const { brief, note } = await promptBrief(run, prompt, session, asked);
   return { stdout: brief ? contextOutput(eventName, brief.note, brief.text) : null, logged, context: note };
 }
 
@@ -60,8 +61,9 @@ const claudeCode: Record<string, EventHandler> = {
     return { ...out, note: out.note + t.fault };
   },
   UserPromptSubmit: async (run) => {
+    const asked = await askVector(run, run.payload.prompt);
     const t = await readTranscript(run);
-    const r = await promptOutput(run, 'UserPromptSubmit', run.payload.prompt, text(run.payload, 'session_id'));
+    const r = await promptOutput(run, 'UserPromptSubmit', run.payload.prompt, text(run.payload, 'session_id'), undefined, asked);
     return { stdout: r.stdout, note: `logged ${r.logged ? 1 : 0}, ${r.context}${t.fault}` };
   },
   Stop: async (run) => {

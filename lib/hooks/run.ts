@@ -140,22 +140,42 @@ export function writeTurn(
   }
 }
 
+/** The question's vector on its way, cut at the budget; null when the brief will not ask for one. */
+export type VectorAsk = { vector: Promise<QueryVector | null | typeof LATE> } | null;
+
+/**
+ * Asks for the prompt's vector now, so that the round trip runs while the
+ * run does its other work (the transcript, the turn) and the brief waits
+ * only for what is left of it. Resolves once the request is on its way: a
+ * request leaves only as the event loop turns.
+ */
+export async function askVector(run: HookRun, prompt: unknown): Promise<VectorAsk> {
+  if (!run.readable || !run.queryVector) return null;
+  const words = personsWords(prompt);
+  if (words.length < 3) return null;
+  // The budget's timer starts before the request, so a request cut at the same moment counts as late
+  const ask = run.queryVector;
+  const pending = withinBudget(Promise.resolve().then(() => ask(words)), run.budgetMs);
+  // Taken up by the brief; a run that fails before it must not end on this failure
+  pending.catch(() => {});
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return { vector: pending };
+}
+
 /** The per-prompt brief, with the question's vector when it arrives within the budget. */
 export async function promptBrief(
-  run: HookRun, prompt: unknown, session: string | null,
+  run: HookRun, prompt: unknown, session: string | null, vectorAsked?: VectorAsk,
 ): Promise<{ brief: ReturnType<typeof promptContextDetail>; note: string }> {
   if (!run.readable) return { brief: null, note: 'context 0' };
+  const asked = vectorAsked === undefined ? await askVector(run, prompt) : vectorAsked;
   const words = personsWords(prompt);
   let vector: QueryVector | null = null;
   let late = false;
-  if (run.queryVector && words.length >= 3) {
+  if (asked) {
     try {
-      // The budget's timer starts before the request, so a request cut at the same moment counts as late
-      const ask = run.queryVector;
-      const pending = withinBudget(Promise.resolve().then(() => ask(words)), run.budgetMs);
-      // The compact form of the vectors is read while the question's vector is on its way
-      const ahead = readAhead(run.store, ['memories', 'turns'], pending);
-      const got = await pending;
+      // The compact form of the vectors is read while what is left of the round trip runs
+      const ahead = readAhead(run.store, ['memories', 'turns'], asked.vector);
+      const got = await asked.vector;
       await ahead;
       if (got === LATE) late = true;
       else vector = got;
