@@ -76,8 +76,8 @@ export class Store {
       walMode(this.db);
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
-      // Reading through a memory map spares a system call per page on full scans (search by meaning)
-      if (path !== ':memory:') this.db.pragma('mmap_size = 1073741824');
+      // No memory map: searches by meaning read the compact form, not whole tables, and a short process
+      // paid for the map at every page it first touched and again as it closed
       migrate(this.db);
       // Words kept before secrets were masked are masked once, on the first open that finds them
       this.maskedOnOpen = maskingOps.maskOnOpen(this, passProgress);
