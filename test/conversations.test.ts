@@ -150,6 +150,14 @@ describe('logTurnsTogether', () => {
     }
   });
 
+  it('gives each new turn its own id also once the table has used the largest id there is', () => {
+    store.db.prepare("INSERT INTO turns (id, uid, at, assistant, session, role, text, chars) VALUES (9223372036854775807, 'last', ?, 'x', 's', 'user', 'w', 1)").run(at);
+    const results = logTurnsTogether(store, (log) => Array.from({ length: 300 }, (_, i) => log(turn({ text: `turn number ${i}`, at }))));
+    const ids = store.db.prepare("SELECT id FROM turns WHERE uid != 'last' ORDER BY id").safeIntegers(false).pluck().all();
+    expect(new Set(results.map((r) => r.id)).size).toBe(300);
+    expect(results.map((r) => r.id).sort((a, b) => a! - b!)).toEqual(ids);
+  });
+
   it('keeps nothing of a batch that fails part way', () => {
     expect(() => logTurnsTogether(store, (log) => {
       log(turn({ uid: 'x:1', text: 'exact', verbatim: true }));

@@ -237,15 +237,23 @@ function insertAll(store: Store, rows: readonly Waiting[]): void {
     const part = rows.slice(i, i + ROWS_PER_INSERT);
     const values: unknown[] = [];
     for (const { row: t, agent } of part) values.push(t.uid, t.at, t.assistant, t.session, t.role, t.words, t.words.length, agent, t.via);
-    const ids = store.sql(
+    const largest = Number(store.sql('SELECT coalesce(max(id), 0) FROM turns').pluck().get());
+    const r = store.sql(
       `INSERT INTO turns (uid, at, assistant, session, role, text, chars, agent, via)
-       VALUES ${Array.from({ length: part.length }, () => `(${'?, '.repeat(COLUMNS - 1)}?)`).join(', ')}
-       RETURNING uid, id`,
-    ).all(values) as { uid: string; id: number }[];
-    const byUid = new Map(ids.map((r) => [r.uid, r.id]));
+       VALUES ${Array.from({ length: part.length }, () => `(${'?, '.repeat(COLUMNS - 1)}?)`).join(', ')}`,
+    ).run(values);
+    // New rows take the ids after the largest, one by one in order: asking for them back cost a tenth of the insert.
+    // Only a table that has used the largest id there is gives ids at random; those are looked up.
+    if (Number(r.lastInsertRowid) === largest + part.length) {
+      part.forEach((w, k) => { for (const res of w.results) res.id = largest + 1 + k; });
+      continue;
+    }
+    const ids = store.sql(`SELECT uid, id FROM turns WHERE uid IN (${part.map(() => '?').join(', ')})`)
+      .all(part.map((w) => w.row.uid)) as { uid: string; id: number }[];
+    const byUid = new Map(ids.map((x) => [x.uid, x.id]));
     for (const w of part) {
       const id = byUid.get(w.row.uid);
-      for (const r of w.results) r.id = id;
+      for (const res of w.results) res.id = id;
     }
   }
 }
