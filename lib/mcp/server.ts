@@ -12,6 +12,7 @@ import { callerName, clientLabel, instructionsFor, nameFromClient } from './iden
 import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './protocol.js';
 import { recallCounts } from './recall-counts.js';
 import { listTools, toolResult } from './tools.js';
+import { turnThread } from './turn-thread.js';
 import { LineWriter, readLines } from './transport.js';
 
 /** Newest first; a client asking for another is answered with the first. */
@@ -70,9 +71,10 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
     }
   };
   const counts = recallCounts(store, log);
+  const turns = turnThread(store);
   const context = (): CallContext => ({
     store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now, afterAnswer,
-    countRecalled: counts.add,
+    countRecalled: counts.add, searchTurns: turns.search,
   });
 
   const run: MethodRunner = async (method, params) => {
@@ -135,6 +137,7 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
     }
   } finally {
     await counts.commit();
+    await turns.stop();
     await upkeep.stop();
     try {
       await conn.viewer.running?.stop();

@@ -1,10 +1,13 @@
 /** `ostrel_recall`: the curated memories first, then what was said in conversations. */
 import { recallTurns } from '../conversations.js';
+import type { RecallTurnsOpts, TurnHit } from '../conversations/search.js';
+import { isBusy, isOstrelError } from '../errors.js';
 import { embeddingsOn, tryEmbed } from '../embed.js';
 import { countRecalls, type RecallRequest, type RecallResult } from '../store/recall.js';
 import { now } from '../time.js';
 import { EMBED_TIMEOUT_MS } from './memories.js';
 import type { ToolHandler } from './types.js';
+import type { Store } from '../store/store.js';
 
 export const WORDS_ONLY = 'by words only (search by meaning is not available right now)';
 export const SAID_BEFORE_NOTE =
@@ -38,6 +41,12 @@ export const recall: ToolHandler = async (ctx, args) => {
     limit: args.limit,
     include_history: args.include_history,
   };
+  // What was said is searched on a thread of its own, where the server has one, while the memories are searched here
+  const turnOpts: RecallTurnsOpts = { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: ctx.who !== 'person' };
+  const inThread = ctx.searchTurns?.(query, turnOpts) ?? null;
+  // Settled at once, so that a thread failing while the memories are searched is never a rejection left unheard
+  const fromThread = inThread?.then((hits) => ({ hits }), (error: unknown) => ({ error }));
+
   // The hits are counted once the answer is on its way, where the server allows it
   const later = ctx.afterAnswer;
   const batched = ctx.countRecalled;
@@ -45,12 +54,7 @@ export const recall: ToolHandler = async (ctx, args) => {
   const at = now();
   if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
 
-  const said = recallTurns(ctx.store, query, {
-    queryEmbedding,
-    queryModel,
-    limit: SAID_BEFORE_LIMIT,
-    hidePrivate: ctx.who !== 'person',
-  }).filter((h) => h.match !== 'weak');
+  const said = (await turnsFound(ctx.store, query, turnOpts, fromThread)).filter((h) => h.match !== 'weak');
   if (said.length) {
     answer.said_before = said.map((h) => ({
       when: h.at,
@@ -73,3 +77,15 @@ export const recall: ToolHandler = async (ctx, args) => {
   }
   return answer;
 };
+
+/** The thread's answer; a thread that went away is answered for in-line, a refusal or a busy store passes through. */
+async function turnsFound(
+  store: Store, query: string, opts: RecallTurnsOpts, fromThread: Promise<{ hits: TurnHit[] } | { error: unknown }> | undefined,
+): Promise<TurnHit[]> {
+  if (fromThread) {
+    const got = await fromThread;
+    if ('hits' in got) return got.hits;
+    if (isOstrelError(got.error) || isBusy(got.error)) throw got.error;
+  }
+  return recallTurns(store, query, opts);
+}

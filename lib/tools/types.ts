@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Store } from '../store/store.js';
+import type { RecallTurnsOpts, TurnHit } from '../conversations/search.js';
 import type { Recalled } from '../store/recall.js';
 
 /** A viewer server started for one MCP connection; it lives as long as that connection. */
@@ -46,6 +47,11 @@ export interface CallContext {
    * commit with those of the questions after it. Present in the MCP server only.
    */
   countRecalled?: (recalled: Recalled) => void;
+  /**
+   * Starts a search of what was said on a thread of its own, or answers null
+   * when the caller is to search in-line. Present in the MCP server only.
+   */
+  searchTurns?: (query: string, opts: RecallTurnsOpts) => Promise<TurnHit[]> | null;
 }
 
 /** The call context after the checks: `hide` holds the topics this caller may not see. */

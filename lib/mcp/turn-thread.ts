@@ -1,0 +1,125 @@
+/**
+ * Searching what was said beside the memories: an `ostrel_recall` hands the
+ * turn search to a thread of its own and searches the memories meanwhile, so
+ * that it waits for the longer of the two rather than for both. Until the
+ * thread is ready, after it has stopped for want of questions, or where it
+ * cannot run, the search runs in-line, with the same answers.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { appRoot } from '../app-root.js';
+import type { RecallTurnsOpts, TurnHit } from '../conversations/search.js';
+import { OstrelError, type ErrorCode } from '../errors.js';
+import type { Store } from '../store/store.js';
+
+export type TurnSearch = (query: string, opts: RecallTurnsOpts) => Promise<TurnHit[]> | null;
+
+export interface TurnThread {
+  /** The search under way in the thread, or null when the caller is to search in-line. */
+  search: TurnSearch;
+  stop(): Promise<void>;
+}
+
+/** How long the thread may go without a question before it stops and gives its memory back. */
+export const TURN_THREAD_IDLE_MS = 60_000;
+
+function workerFile(): string | null {
+  for (const file of [join(import.meta.dirname, 'turn-worker.js'), join(appRoot(), 'dist', 'lib', 'mcp', 'turn-worker.js')]) {
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+interface Waiting { resolve: (hits: TurnHit[]) => void; reject: (e: Error) => void }
+interface Reply { ready?: true; id?: number; hits?: TurnHit[]; error?: { name?: string; message: string; code?: string } }
+
+/** A failure in the thread as the caller would have met it in-line, busy stores included. */
+function failure(error: NonNullable<Reply['error']>): Error {
+  if (error.name === 'OstrelError') return new OstrelError(error.message, (error.code ?? 'invalid') as ErrorCode);
+  const e = new Error(error.message) as Error & { code?: string };
+  if (error.code) e.code = error.code;
+  return e;
+}
+
+export function turnThread(store: Store, idleMs = TURN_THREAD_IDLE_MS): TurnThread {
+  let worker: Worker | null = null;
+  let ready = false;
+  let stopped = false;
+  let next = 0;
+  let idle: NodeJS.Timeout | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const waiting = new Map<number, Waiting>();
+  const file = store.path === ':memory:' ? null : workerFile();
+
+  const end = (w: Worker): void => {
+    if (worker !== w) return;
+    worker = null;
+    ready = false;
+    if (idle) clearTimeout(idle);
+    idle = null;
+    w.postMessage('close');
+  };
+
+  const start = (): void => {
+    if (!file || stopped) return;
+    let w: Worker;
+    try {
+      w = new Worker(file, { workerData: { path: store.path } });
+    } catch {
+      return;
+    }
+    worker = w;
+    w.unref();
+    w.on('message', (m: Reply) => {
+      if (m.ready) {
+        if (worker === w) ready = true;
+        return;
+      }
+      const got = waiting.get(m.id!);
+      if (!got) return;
+      waiting.delete(m.id!);
+      if (m.error) got.reject(failure(m.error));
+      else got.resolve(m.hits ?? []);
+    });
+    const gone = (e: unknown): void => {
+      if (worker === w) {
+        worker = null;
+        ready = false;
+      }
+      const error = e instanceof Error ? e : new Error(String(e));
+      for (const got of waiting.values()) got.reject(error);
+      waiting.clear();
+    };
+    w.on('error', gone);
+    exited = new Promise((resolve) => w.once('exit', () => {
+      gone(new Error('the turn search thread stopped'));
+      resolve();
+    }));
+  };
+
+  return {
+    search(query, opts) {
+      if (stopped || !file) return null;
+      if (!worker) {
+        start();
+        return null;
+      }
+      if (!ready) return null;
+      const w = worker;
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => end(w), idleMs);
+      idle.unref();
+      const id = next++;
+      return new Promise<TurnHit[]>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.postMessage({ id, query, opts });
+      });
+    },
+    async stop() {
+      stopped = true;
+      if (worker) end(worker);
+      await exited;
+    },
+  };
+}

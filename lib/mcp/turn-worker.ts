@@ -1,0 +1,26 @@
+/**
+ * The thread that searches what was said for `ostrel serve`: its own
+ * connection to the file, answering while the server searches the memories.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { recallTurns, type RecallTurnsOpts } from '../conversations/search.js';
+import { Store } from '../store/store.js';
+
+interface Asked { id: number; query: string; opts: RecallTurnsOpts }
+
+const store = new Store((workerData as { path: string }).path);
+parentPort!.postMessage({ ready: true });
+
+parentPort!.on('message', (m: Asked | 'close') => {
+  if (m === 'close') {
+    store.close();
+    parentPort!.close();
+    return;
+  }
+  try {
+    parentPort!.postMessage({ id: m.id, hits: recallTurns(store, m.query, m.opts) });
+  } catch (e) {
+    const err = e as { name?: string; message?: string; code?: string };
+    parentPort!.postMessage({ id: m.id, error: { name: err?.name, message: String(err?.message ?? e), code: err?.code } });
+  }
+});
