@@ -41,6 +41,8 @@ interface Connection {
   viewer: ViewerSlot;
 }
 
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
 function record(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
@@ -71,6 +73,13 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
     }
   };
   const counts = recallCounts(store, log);
+  // A server stopped by a signal within the counts' wait keeps them: they are committed, then the
+  // signal is raised again and ends the process as it would have
+  const onSignal = (signal: NodeJS.Signals): void => {
+    void counts.commit().finally(() => process.kill(process.pid, signal));
+  };
+  const servesProcess = stdin === process.stdin;
+  if (servesProcess) for (const signal of STOP_SIGNALS) process.once(signal, onSignal);
   const turns = turnThread(store);
   const context = (): CallContext => ({
     store, cfg, who: conn.who ?? ANONYMOUS, client: conn.client, viewer: conn.viewer, now: opts.now, afterAnswer,
@@ -136,6 +145,7 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
       upkeep.poke();
     }
   } finally {
+    if (servesProcess) for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
     await counts.commit();
     await turns.stop();
     await upkeep.stop();

@@ -145,6 +145,27 @@ describe('tool calls on raw lines', () => {
   });
 });
 
+describe('stopped by a signal', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('keeps the recall counts still waiting for their commit (%s), then ends as the signal says', async (signal) => {
+    const store = new Store(join(home, 'ostrel.db'));
+    const id = store.remember('codex', { text: 'The boathouse key hangs by the door' }).memory.id;
+    store.close();
+    const s = serve(['--as', 'cursor']);
+    s.send(initialize(0), call(1, 'ostrel_recall', { query: 'where is the boathouse key?' }));
+    const [, answer] = await s.answers(2);
+    expect(JSON.parse(answer!.result.content[0].text).hits.map((h: { id: string }) => h.id)).toEqual([id]);
+    s.child.kill(signal);
+    await s.exited;
+    expect(s.child.signalCode).toBe(signal);
+    const after = new Store(join(home, 'ostrel.db'));
+    try {
+      expect(after.row(id)!.recall_count).toBe(1);
+    } finally {
+      after.close();
+    }
+  });
+});
+
 describe('a slow call', () => {
   let embedder: Server;
   let port: number;
