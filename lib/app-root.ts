@@ -14,3 +14,15 @@ export function appRoot(): string {
     dir = up;
   }
 }
+
+/**
+ * A worker thread's compiled module `name`, of the folder `lib/{folder}`:
+ * beside the caller (`here`) in a build, or in the build when the caller runs
+ * from source. Null when neither is there.
+ */
+export function threadModule(here: string, folder: string, name: string): string | null {
+  for (const file of [join(here, name), join(appRoot(), 'dist', 'lib', folder, name)]) {
+    if (existsSync(file)) return file;
+  }
+  return null;
+}

@@ -5,10 +5,9 @@
  * it stays a step ahead of them, never more than `limit` bytes not yet taken.
  * Where the thread cannot start, the caller scans in-line.
  */
-import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import { OstrelError, type ErrorCode } from '../errors.js';
 import { zipEntryChunks, type ZipEntry } from '../unzip.js';
 import { NotAList, NotJson, type JsonPiece } from './json-array.js';
@@ -39,13 +38,6 @@ export interface ElementReader {
   close(): Promise<void>;
 }
 
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'element-reader-worker.js'), join(appRoot(), 'dist', 'lib', 'exports', 'element-reader-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
-
 function failure(m: Extract<ReaderMessage, { failed: string }>): Error {
   if (m.kind === 'not-a-list') return new NotAList(m.failed);
   if (m.kind === 'not-json') return new NotJson(m.failed);
@@ -54,7 +46,7 @@ function failure(m: Extract<ReaderMessage, { failed: string }>): Error {
 }
 
 export function elementReader(source: TextSource, limit: number): ElementReader | null {
-  const file = workerFile();
+  const file = threadModule(import.meta.dirname, 'exports', 'element-reader-worker.js');
   if (!file) return null;
   let worker: Worker;
   try {

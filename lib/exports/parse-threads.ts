@@ -5,11 +5,9 @@
  * its own; the importer's thread only finds where elements end and takes the
  * answers back in order. Where threads cannot start, elements are read in-line.
  */
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import { readElement, type ElementRead } from './elements.js';
 import type { ReadyHow } from './ready.js';
 
@@ -27,19 +25,11 @@ export function defaultParseThreads(): number {
   return Math.max(0, Math.min(4, availableParallelism() - 1));
 }
 
-/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'parse-worker.js'), join(appRoot(), 'dist', 'lib', 'exports', 'parse-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
-
 interface Thread { worker: Worker; bytes: number; waiting: Map<number, { resolve: (r: ElementRead) => void; reject: (e: Error) => void; bytes: number }> }
 
 /** `size` parse threads, or in-line reading when size is 0 or no thread can start; with `how`, turns are made ready too. */
 export function parseThreads(size = defaultParseThreads(), how?: ReadyHow): ParseThreads {
-  const file = size > 0 ? workerFile() : null;
+  const file = size > 0 ? threadModule(import.meta.dirname, 'exports', 'parse-worker.js') : null;
   if (!file) return { read: async (bytes) => readElement(bytes, how), close: async () => {} };
 
   let next = 0;

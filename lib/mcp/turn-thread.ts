@@ -5,10 +5,8 @@
  * thread is ready, after it has stopped for want of questions, or where it
  * cannot run, the search runs in-line, with the same answers.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import type { RecallTurnsOpts, TurnHit } from '../conversations/search.js';
 import { OstrelError, type ErrorCode } from '../errors.js';
 import type { Store } from '../store/store.js';
@@ -23,13 +21,6 @@ export interface TurnThread {
 
 /** How long the thread may go without a question before it stops and gives its memory back. */
 export const TURN_THREAD_IDLE_MS = 60_000;
-
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'turn-worker.js'), join(appRoot(), 'dist', 'lib', 'mcp', 'turn-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
 
 interface Waiting { resolve: (hits: TurnHit[]) => void; reject: (e: Error) => void }
 interface Reply { ready?: true; id?: number; hits?: TurnHit[]; error?: { name?: string; message: string; code?: string } }
@@ -50,7 +41,7 @@ export function turnThread(store: Store, idleMs = TURN_THREAD_IDLE_MS): TurnThre
   let idle: NodeJS.Timeout | null = null;
   let exited: Promise<void> = Promise.resolve();
   const waiting = new Map<number, Waiting>();
-  const file = store.path === ':memory:' ? null : workerFile();
+  const file = store.path === ':memory:' ? null : threadModule(import.meta.dirname, 'mcp', 'turn-worker.js');
 
   const end = (w: Worker): void => {
     if (worker !== w) return;

@@ -6,10 +6,8 @@
  * then stay short for every other process waiting to write. Where the thread
  * cannot start, the connection checkpoints as it always does.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import type { Store } from './store.js';
 
 export interface Checkpoints {
@@ -20,14 +18,6 @@ export interface Checkpoints {
 }
 
 const NONE: Checkpoints = { after: () => {}, end: async () => {} };
-
-/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'checkpoint-worker.js'), join(appRoot(), 'dist', 'lib', 'store', 'checkpoint-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
 
 /** Imports running on each connection, and its own setting to restore when the last ends. */
 const running = new WeakMap<Store, { imports: number; before: number }>();
@@ -51,7 +41,7 @@ function restore(store: Store): void {
 }
 
 export function checkpointsAside(store: Store): Checkpoints {
-  const file = store.path === ':memory:' ? null : workerFile();
+  const file = store.path === ':memory:' ? null : threadModule(import.meta.dirname, 'store', 'checkpoint-worker.js');
   if (!file) return NONE;
   let worker: Worker;
   try {

@@ -3,10 +3,8 @@
  * looked at when asked, at most once a minute, and merged by a thread of its
  * own when that pays, so the process never waits on the merging.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import { messageOf } from '../errors.js';
 import type { Store } from './store.js';
 import { indexesToMerge, MERGE_MIN_PAGES } from './word-index.js';
@@ -21,14 +19,6 @@ export interface IndexUpkeep {
 }
 
 export const LOOK_EVERY_MS = 60_000;
-
-/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'merge-worker.js'), join(appRoot(), 'dist', 'lib', 'store', 'merge-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
 
 export function indexUpkeep(
   store: Store, log: (line: string) => void, { everyMs = LOOK_EVERY_MS, minPages = MERGE_MIN_PAGES } = {},
@@ -48,7 +38,7 @@ export function indexUpkeep(
         log(`ostrel: looking at the word indexes: ${messageOf(e)}`);
         return;
       }
-      const file = indexes.length ? workerFile() : null;
+      const file = indexes.length ? threadModule(import.meta.dirname, 'store', 'merge-worker.js') : null;
       if (!file) return;
       try {
         const w = new Worker(file, { workerData: { path: store.path, indexes } });

@@ -5,10 +5,8 @@
  * turns and the few facts the store must hear, not the parsed lines. Where
  * threads cannot start, parts are read in-line.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import { OstrelError } from '../errors.js';
 import { defaultParseThreads } from '../exports/parse-threads.js';
 import { readReadyPart, type PartJob, type ReadyPart } from './transcript-read.js';
@@ -17,14 +15,6 @@ export interface PartReader {
   /** The part, once a thread has read it; a failure to read it is the part's. */
   read(job: PartJob): Promise<ReadyPart>;
   close(): Promise<void>;
-}
-
-/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'transcript-worker.js'), join(appRoot(), 'dist', 'lib', 'testimony', 'transcript-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
 }
 
 interface Waiting { resolve: (p: ReadyPart) => void; reject: (e: Error) => void }
@@ -45,7 +35,7 @@ const inline: PartReader = {
 
 /** `size` reading threads, or in-line reading when size is 0 or no thread can start. */
 export function partReader(size = defaultParseThreads()): PartReader {
-  const file = size > 0 ? workerFile() : null;
+  const file = size > 0 ? threadModule(import.meta.dirname, 'testimony', 'transcript-worker.js') : null;
   if (!file) return inline;
 
   let next = 0;

@@ -19,11 +19,10 @@
  * COUNT_WAIT_MS. A question answered when no other is waiting is answered
  * once it is counted.
  */
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from '../app-root.js';
+import { threadModule } from '../app-root.js';
 import { OstrelError, type ErrorCode } from '../errors.js';
 import { countRecalls, type Recalled } from '../store/recall.js';
 import { now } from '../time.js';
@@ -44,14 +43,6 @@ interface Waiting { resolve: (reply: Reply) => void; reject: (e: unknown) => voi
 interface Job extends Waiting { message: Record<string, unknown> }
 interface Thread { worker: Worker; at: number; ready: boolean; waiting: Map<number, Waiting>; idle: NodeJS.Timeout | null }
 interface Reply { id: number; ready?: true; answer?: Answer; counted?: true; error?: { name?: string; message: string; code?: string } }
-
-/** The thread's compiled module: beside this one in a build, or in the build when this runs from source. */
-function workerFile(): string | null {
-  for (const file of [join(import.meta.dirname, 'search-worker.js'), join(appRoot(), 'dist', 'lib', 'viewer', 'search-worker.js')]) {
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
 
 /**
  * Threads by default: one for each of a few questions at once, leaving a core
@@ -254,7 +245,7 @@ export function searchPool(store: Store, hooks: ViewerHooks): SearchPool | null 
   let pool = pools.get(store);
   if (pool === undefined) {
     const size = hooks.searchThreads ?? defaultThreads();
-    const file = store.path === ':memory:' || size < 1 ? null : workerFile();
+    const file = store.path === ':memory:' || size < 1 ? null : threadModule(import.meta.dirname, 'viewer', 'search-worker.js');
     pool = file ? createSearchPool(store, size, file, hooks.searchIdleMs) : null;
     pools.set(store, pool);
   }
