@@ -76,8 +76,9 @@ export class Store {
       walMode(this.db);
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
-      // No memory map: searches by meaning read the compact form, not whole tables, and a short process
-      // paid for the map at every page it first touched and again as it closed
+      // No memory map: searches by meaning read the compact form, not whole tables; a short process paid
+      // for the map at every page it first touched and again as it closed, and a connection reading after
+      // another's commit faulted every page in again
       migrate(this.db);
       // Words kept before secrets were masked are masked once, on the first open that finds them
       this.maskedOnOpen = maskingOps.maskOnOpen(this, passProgress);

@@ -12,9 +12,6 @@ import type { QueryVector } from './types.js';
 interface Asked { id: number; question: string; history: boolean; vector: QueryVector | null; count?: Recalled[] }
 
 const store = new Store((workerData as { path: string }).path);
-// Every commit by another connection unmaps a mapped file and faults each page in again: a thread
-// that reads afresh after each count's commit answers faster reading pages by plain reads
-store.db.pragma('mmap_size = 0');
 // Questions are handed to a thread only once it can answer them
 parentPort!.postMessage({ ready: true });
 
