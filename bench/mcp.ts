@@ -57,8 +57,8 @@ class Served {
 
 /**
  * Recall and remember through a warm server. Without `turns` the store holds
- * memories alone, as in a comparison of memory servers, and nothing is
- * judged: the line shows what the memories' share of a recall costs.
+ * memories alone, as in a comparison of memory servers; the recall is judged
+ * either way, with the turns as the harder case.
  */
 async function recallThroughServe(dir: string, n: number, target: string, rememberTarget: number, turns = true): Promise<void> {
   const home = join(dir, `recall-${n}${turns ? '' : '-memories'}`);
@@ -89,7 +89,7 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
     console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories ${turns ? 'and as many turns' : 'and no turns'} (words)`);
     const base = quantile(ping, 0.5);
     row('ping round trip (baseline)', base, base, 'ping');
-    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', turns ? { target } : {});
+    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', { target });
     row('ostrel_recall p99', quantile(recall, 0.99), base, 'ping');
     // New statements, each checked against the memories for one that says the same
     const texts = Array.from({ length: 300 }, () => w.sentence(10, 28));
