@@ -174,8 +174,8 @@ export function promptContextDetail(store: Store, opts: PromptContextOptions = {
   }
   const turns = recallTurns(store, prompt, {
     embedding, embedModel, excludeSession: opts.session ?? null, limit: 4,
-    hidePrivate: true, hideAutomated: opts.hideAutomated === true,
-  }).filter((h) => h.match !== 'weak');
+    hidePrivate: true, hideAutomated: opts.hideAutomated === true, dropWeak: true,
+  });
   if (!memories.length && !turns.length) return null;
 
   const lines = opening(opts.primary);

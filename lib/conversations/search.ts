@@ -2,9 +2,10 @@
 import { assistantName, pageSize } from '../normalise.js';
 import { coverages, foundTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
-import { ftsQuery, terms } from '../text.js';
+import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
+import { keepsTurnTexts, turnTexts } from './turn-texts.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -39,6 +40,8 @@ export interface RecallTurnsOpts {
   limit?: unknown;
   hidePrivate?: boolean;
   hideAutomated?: boolean;
+  /** Leave out the hits labelled weak, as callers that hand hits to an assistant do: the first `limit` of the rest. */
+  dropWeak?: boolean;
 }
 
 const CLOSERS = `"'\u201D\u2019)\\]`;
@@ -81,13 +84,6 @@ interface Candidate {
   bm: number;
   sim: number;
   order: number;
-}
-
-/** What ranking needs of a candidate turn. */
-interface TurnText {
-  id: number;
-  session: string;
-  text: string;
 }
 
 /** What a hit adds to that, read for the hits handed back alone. */
@@ -140,6 +136,26 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   const q = String(query ?? '').trim();
   if (!q) return [];
   const qTerms = terms(q);
+  const vector = opts.embedding ?? opts.queryEmbedding;
+  const model = opts.embedModel ?? opts.queryModel;
+  const byMeaning = !!(vector && vector.length && model);
+  // By words alone, a question of common words only labels every turn weak
+  if (opts.dropWeak && !byMeaning && !qTerms.some((t) => !COMMON_STEMS.has(t))) return [];
+  // What a keeper holds must be checked in the snapshot the ranking reads; a search by meaning may store pages, so it reads as before
+  const snapshot = !byMeaning && keepsTurnTexts(store) && !store.db.inTransaction;
+  if (!snapshot) return ranked(store, q, qTerms, vector, model, byMeaning, opts);
+  store.sql('BEGIN').run();
+  try {
+    return ranked(store, q, qTerms, vector, model, byMeaning, opts);
+  } finally {
+    store.sql('COMMIT').run();
+  }
+}
+
+function ranked(
+  store: Store, q: string, qTerms: string[], vector: ArrayLike<number> | null | undefined, model: string | null | undefined,
+  byMeaning: boolean, opts: RecallTurnsOpts,
+): TurnHit[] {
   const where = filters(store, opts);
   const candidates = new Map<number, Candidate>();
 
@@ -152,9 +168,6 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   }
 
   // Meaning: the newest vectors of the question's model
-  const vector = opts.embedding ?? opts.queryEmbedding;
-  const model = opts.embedModel ?? opts.queryModel;
-  const byMeaning = !!(vector && vector.length && model);
   if (byMeaning) {
     let others: { id: number; sim: number }[] = [];
     const found = meaningFound(store, vector!, model!, where, where.keep, MEANING_SCAN, [...candidates.keys()], SEMANTIC_TOP, MEANING_FLOOR);
@@ -175,7 +188,7 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   if (candidates.size === 0) return [];
 
   const list = [...candidates.values()];
-  const rows = turnTexts(store, list.map((c) => c.id));
+  const rows = turnTexts(store, list.map((c) => c.id), isQuestion);
   const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
   const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
   const th = thresholdsFor(model ?? null);
@@ -196,7 +209,7 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
       score = 0.45 * lex + 0.55 * cov;
     }
     let label = matchLabel(cov, dcov, byMeaning ? c.sim : null, lead, th);
-    const asked = isQuestion(row.text);
+    const asked = row.asked;
     if (asked && label === 'strong') label = 'partial';
     return [{ c, row, score, label, asked }];
   });
@@ -211,7 +224,8 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   const kept: typeof scored = [];
   const automated = new Map<string, boolean>();
   for (const s of scored) {
-    if (kept.length >= n) break;
+    // Weak hits come last
+    if (kept.length >= n || (opts.dropWeak && s.label === 'weak')) break;
     if (opts.hideAutomated) {
       let auto = automated.get(s.row.session);
       if (auto === undefined) {
@@ -241,14 +255,6 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
       score: Math.round(score * 1000) / 1000,
     }];
   });
-}
-
-// CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first
-function turnTexts(store: Store, ids: number[]): Map<number, TurnText> {
-  const rows = new Map<number, TurnText>();
-  const read = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
-  for (const a of read.all(JSON.stringify(ids)) as [number, string, string][]) rows.set(a[0], { id: a[0], session: a[1], text: a[2] });
-  return rows;
 }
 
 function turnRests(store: Store, ids: number[]): Map<number, TurnRest> {

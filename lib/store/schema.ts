@@ -108,6 +108,14 @@ const FIRST_FORM: readonly string[] = [
     INSERT INTO turns_fts (turns_fts, rowid, text) VALUES ('delete', old.id, old.text);
     INSERT INTO turns_fts (rowid, text) VALUES (new.id, new.text);
   END`,
+  // Counts every change of a held turn's words or conversation, and every deletion: what a process keeps of turns holds until it moves
+  'CREATE TABLE IF NOT EXISTS turn_edits (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)',
+  `CREATE TRIGGER IF NOT EXISTS turns_edit_au AFTER UPDATE OF text, session ON turns BEGIN
+    INSERT INTO turn_edits (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS turns_edit_ad AFTER DELETE ON turns BEGIN
+    INSERT INTO turn_edits (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1;
+  END`,
 
   `CREATE TABLE IF NOT EXISTS wallet (
     id TEXT PRIMARY KEY,

@@ -42,7 +42,7 @@ export const recall: ToolHandler = async (ctx, args) => {
     include_history: args.include_history,
   };
   // What was said is searched on a thread of its own, where the server has one, while the memories are searched here
-  const turnOpts: RecallTurnsOpts = { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: ctx.who !== 'person' };
+  const turnOpts: RecallTurnsOpts = { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: ctx.who !== 'person', dropWeak: true };
   const inThread = ctx.searchTurns?.(query, turnOpts) ?? null;
   // Settled at once, so that a thread failing while the memories are searched is never a rejection left unheard
   const fromThread = inThread?.then((hits) => ({ hits }), (error: unknown) => ({ error }));

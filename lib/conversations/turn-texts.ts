@@ -1,0 +1,89 @@
+/**
+ * What word ranking reads of each candidate turn: its conversation, its text
+ * and whether it reads as a question. A long-lived process may keep what it
+ * has read, so that a question reads only the turns it has not met before.
+ *
+ * A turn is only ever added, grown or deleted. Triggers count every change of
+ * a held turn's text or conversation and every deletion in `turn_edits`, in
+ * whichever process writes; a keeper that sees the count move forgets all it
+ * holds (the table and its triggers are in the schema). A new turn never takes the id of one kept: an id comes back only
+ * after a deletion, which moves the count.
+ */
+import { rawSql } from '../store/recall.js';
+import type { Store } from '../store/store.js';
+
+export interface TurnText {
+  id: number;
+  session: string;
+  text: string;
+  /** Whether the text reads as a question, worked out once. */
+  asked: boolean;
+}
+
+interface Kept {
+  /** The count of edits the rows were read under; -1 before the first look. */
+  edits: number;
+  rows: Map<number, TurnText>;
+  chars: number;
+  max: number;
+}
+
+const keepers = new WeakMap<Store, Kept>();
+
+/** Characters of text a keeper holds at most: the oldest read go first. */
+export const KEPT_CHARS = 16_000_000;
+
+/** Keeps the turns this store reads for ranking, up to `max` characters of text. */
+export function keepTurnTexts(store: Store, max = KEPT_CHARS): void {
+  if (!keepers.has(store)) keepers.set(store, { edits: -1, rows: new Map(), chars: 0, max });
+}
+
+export function keepsTurnTexts(store: Store): boolean {
+  return keepers.has(store);
+}
+
+/**
+ * The turns of `ids` that exist, by id. A keeper checks the count of edits
+ * first, so it must be asked inside the read transaction that found the ids.
+ */
+export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean): Map<number, TurnText> {
+  const kept = keepers.get(store);
+  if (!kept) return read(store, ids, asked);
+  const edits = (rawSql(store, 'SELECT n FROM turn_edits WHERE id = 1').get() as [number] | undefined)?.[0] ?? 0;
+  if (edits !== kept.edits) {
+    kept.rows.clear();
+    kept.chars = 0;
+    kept.edits = edits;
+  }
+  const found = new Map<number, TurnText>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const row = kept.rows.get(id);
+    if (row) found.set(id, row);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return found;
+  for (const [id, row] of read(store, missing, asked)) {
+    found.set(id, row);
+    kept.rows.set(id, row);
+    kept.chars += row.text.length;
+  }
+  // The first kept go first; a row this question uses stays in `found`
+  for (const [id, row] of kept.rows) {
+    if (kept.chars <= kept.max) break;
+    kept.rows.delete(id);
+    kept.chars -= row.text.length;
+  }
+  return found;
+}
+
+// CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first
+function read(store: Store, ids: readonly number[], asked: (text: string) => boolean): Map<number, TurnText> {
+  const rows = new Map<number, TurnText>();
+  if (ids.length === 0) return rows;
+  const query = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  for (const a of query.all(JSON.stringify(ids)) as [number, string, string][]) {
+    rows.set(a[0], { id: a[0], session: a[1], text: a[2], asked: asked(a[2]) });
+  }
+  return rows;
+}

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logTurn, purgeSession, recallTurns, type RecallTurnsOpts } from '../../lib/conversations.js';
+import { keepTurnTexts } from '../../lib/conversations/turn-texts.js';
+import { Store } from '../../lib/store/store.js';
+import { tempStore } from '../helpers.js';
+
+let store: Store;
+let done: () => void;
+beforeEach(() => ({ store, done } = tempStore()));
+afterEach(() => done());
+
+const WORDS = ['harbour', 'ferry', 'timetable', 'ticket', 'winter', 'island', 'crossing', 'weather', 'deck', 'cabin'];
+
+/** Turns over a small vocabulary, so that most questions meet many of them, some as questions. */
+function fill(s: Store, n: number, from = 0): void {
+  s.tx(() => {
+    for (let i = from; i < from + n; i++) {
+      const picked = Array.from({ length: 3 + (i % 5) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
+      logTurn(s, {
+        assistant: i % 3 ? 'claude-code' : 'codex', session: `talk-${i % 9}`, role: i % 2 ? 'assistant' : 'user',
+        text: i % 4 === 0 ? `Is the ${picked} still on?` : `The ${picked} was fine.`,
+      });
+    }
+  });
+}
+
+const QUESTIONS = ['harbour ferry', 'winter timetable ticket', 'island crossing weather deck', 'cabin', 'what time was it'];
+const OPTIONS: RecallTurnsOpts[] = [
+  { limit: 5 },
+  { limit: 5, dropWeak: true },
+  { limit: 4, excludeSession: 'talk-1', hidePrivate: true, hideAutomated: true, dropWeak: true },
+  { limit: 30, assistant: 'codex' },
+];
+
+/** A keeping store answers every question as a store that keeps nothing does, asked now. */
+function expectSameAnswers(kept: Store): void {
+  for (const q of QUESTIONS) for (const o of OPTIONS) expect(recallTurns(kept, q, o)).toEqual(recallTurns(store, q, o));
+}
+
+describe('a store that keeps the turns it ranks', () => {
+  it('answers as one that reads them afresh while another connection adds, grows and deletes turns', () => {
+    fill(store, 300);
+    const kept = new Store(store.path);
+    try {
+      keepTurnTexts(kept);
+      expectSameAnswers(kept);
+      // Turns added
+      fill(store, 50, 300);
+      expectSameAnswers(kept);
+      // A turn held grows under its uid: its words change, its id stays
+      const id = store.db.prepare("SELECT id FROM turns WHERE text LIKE 'The harbour%' LIMIT 1").pluck().get() as number;
+      const row = store.db.prepare('SELECT uid, assistant, session, role FROM turns WHERE id = ?').get(id) as { uid: string; assistant: string; session: string; role: 'user' };
+      expect(logTurn(store, { ...row, text: 'and was the harbour ferry late?' })).toMatchObject({ extended: true, id });
+      expectSameAnswers(kept);
+      // A conversation forgotten, and the largest id deleted and taken again by other words
+      purgeSession(store, 'talk-2');
+      expectSameAnswers(kept);
+      const last = store.db.prepare('SELECT max(id) FROM turns').pluck().get() as number;
+      store.db.prepare('DELETE FROM turns WHERE id = ?').run(last);
+      const again = logTurn(store, { assistant: 'codex', session: 'talk-5', role: 'user', text: 'Is the harbour ferry crossing cancelled?' });
+      expect(again.id).toBe(last);
+      expectSameAnswers(kept);
+      // Made private between two questions
+      store.setSessionPrivate('talk-3');
+      expectSameAnswers(kept);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('answers the same when it may keep only a few turns', () => {
+    fill(store, 200);
+    const kept = new Store(store.path);
+    try {
+      keepTurnTexts(kept, 200);
+      for (let round = 0; round < 2; round++) expectSameAnswers(kept);
+    } finally {
+      kept.close();
+    }
+  });
+});
+
+describe('leaving weak hits out', () => {
+  it.each(OPTIONS.map((o) => [JSON.stringify(o), o] as const))('gives the first hits that are not weak, with %s', (_name, o) => {
+    fill(store, 300);
+    logTurn(store, { assistant: 'codex', session: 'auto', role: 'user', text: '[ Scheduled task ] harbour ferry timetable' });
+    for (const q of QUESTIONS) {
+      const all = recallTurns(store, q, { ...o, dropWeak: false, limit: 30 }).filter((h) => h.match !== 'weak');
+      const n = o.limit as number;
+      expect(recallTurns(store, q, { ...o, dropWeak: true })).toEqual(all.slice(0, n));
+    }
+  });
+});
