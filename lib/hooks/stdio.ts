@@ -15,7 +15,8 @@ const PIPE_WAIT_MAX_MS = 50;
  * as UTF-8; null when it is a terminal or a device (a person's keyboard is no
  * payload) or is not open. A file is read at once. A pipe is read without
  * waiting through a description of its own (on Linux), looked at again after
- * a short pause while it has nothing yet; a socket, and a pipe elsewhere,
+ * a short pause while it has nothing yet; a socket (what an assistant's own
+ * Node.js hands its hooks) the same way once it is known not to wait; else
  * through a socket handle on the descriptor. A read blocked in a thread would
  * keep the process from exiting when the writer never closes.
  */
@@ -26,8 +27,9 @@ export function readInput(limitMs = STDIN_LIMIT_MS): Promise<string | null> {
     if (st.isFile()) return Promise.resolve(readFileSync(0, 'utf8'));
     if (st.isFIFO()) {
       const fd = ownPipeEnd();
-      if (fd !== null) return readPipe(fd, limitMs);
+      if (fd !== null) return readPipe(fd, limitMs, true);
     }
+    if (st.isSocket() && socketWithoutWaits(0)) return readPipe(0, limitMs, false);
   } catch {
     return Promise.resolve(null);
   }
@@ -44,7 +46,41 @@ function ownPipeEnd(): number | null {
   }
 }
 
-function readPipe(fd: number, limitMs: number): Promise<string> {
+/** Bit of a descriptor's status flags: reads answer at once, with EAGAIN when there is nothing yet. */
+const O_NONBLOCK_BIT = 0o4000;
+
+interface PipeHandle { open(fd: number): number; unref(): void }
+interface PipeBinding { Pipe: new (type: number) => PipeHandle; constants: { SOCKET: number } }
+
+/**
+ * Whether reads of the socket on `fd` no longer wait, once libuv's own pipe
+ * handle is opened on it (it sets the descriptor so): Node's net module and
+ * its streams cost a hook run more than the rest of its input handling. The
+ * handle keeps the descriptor and is never read through. The flag is checked
+ * where Linux shows it, and only then is the socket read directly: a read that
+ * waited could hold the run past its bound.
+ */
+function socketWithoutWaits(fd: number): boolean {
+  if (process.platform !== 'linux') return false;
+  const quiet = process.noDeprecation;
+  try {
+    // Warned about only under --pending-deprecation, which must not reach the assistant
+    process.noDeprecation = true;
+    const { Pipe, constants: pipe } = (process as unknown as { binding(name: string): PipeBinding }).binding('pipe_wrap');
+    const handle = new Pipe(pipe.SOCKET);
+    if (handle.open(fd) !== 0) return false;
+    handle.unref();
+    const flags = /^flags:\s*([0-7]+)$/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'latin1'));
+    return flags !== null && (parseInt(flags[1]!, 8) & O_NONBLOCK_BIT) !== 0;
+  } catch {
+    return false;
+  } finally {
+    process.noDeprecation = quiet;
+  }
+}
+
+/** Reads `fd` until it ends, fails or the limit passes; `close`s it after unless it is held elsewhere. */
+function readPipe(fd: number, limitMs: number, close: boolean): Promise<string> {
   const until = Date.now() + limitMs;
   const chunks: Buffer[] = [];
   const buf = Buffer.allocUnsafe(65536);
@@ -69,7 +105,7 @@ function readPipe(fd: number, limitMs: number): Promise<string> {
         wait = 1;
       }
       try {
-        closeSync(fd);
+        if (close) closeSync(fd);
       } catch {
         // the run goes on with what it read
       }

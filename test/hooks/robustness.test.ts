@@ -132,6 +132,28 @@ describe('a hook run never gets in the way', () => {
     expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
   }, 15_000);
 
+  // Node's child processes get a socket, which is read as it comes without Node's streams
+  it.each([
+    ['in two pieces, the second late', 'When do the backups run?', 2, 400],
+    ['larger than one read of the socket', `When do the backups run? ${'and the restores too '.repeat(7000)}`.trim(), 5, 50],
+  ])('reads a payload that comes through a socket %s', async (_name, words, pieces, gapMs) => {
+    const text = JSON.stringify({ ...prompt, prompt: words });
+    const env = { ...process.env, OSTREL_HOME: t.home, OSTREL_DB: '' };
+    const child = spawn(process.execPath, [OSTREL_BIN, 'hook', 'claude-code', 'UserPromptSubmit'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const size = Math.ceil(text.length / pieces);
+    for (let at = 0; at < text.length; at += size) {
+      child.stdin.write(text.slice(at, at + size));
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+    child.stdin.end();
+    expect(await closed).toBe(0);
+    expect(stdout).toContain('Backups run every night at two');
+    expect(heldTurns(t.store).map((x) => x.text)).toEqual([words]);
+  });
+
   /**
    * The hook with a named pipe as its standard input, as an assistant that
    * writes through a pipe gives it: the payload goes in after `delayMs`, and
