@@ -6,6 +6,7 @@ import { dbPath, loadConfig, type Config } from '../config.js';
 import { isBusy, messageOf } from '../errors.js';
 import { PRODUCT } from '../product.js';
 import { indexUpkeep } from '../store/index-upkeep.js';
+import { warmRecall } from '../store/recall-rows.js';
 import { Store } from '../store/store.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
 import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
@@ -59,6 +60,8 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
   const conn: Connection = { who: given, client: null, viewer: { running: null } };
   // Word searches stay quick as the store grows by merging its word indexes beside the answers
   const upkeep = indexUpkeep(store, log);
+  // A connection asks many questions: what recall reads of the memories is kept between them
+  warmRecall(store);
 
   // Work the answers of a line do not wait for, done before the next line is taken up
   const afterwards: (() => void)[] = [];

@@ -16,6 +16,7 @@ import { isTrue, type Hide } from './memories.js';
 import { cosines } from '../vector-wasm.js';
 import { firstPass, type Keep } from './vector-pages.js';
 import { exactTop } from './vector-rerank.js';
+import { isPlain, isWarm, recallRows, type RecallRow } from './recall-rows.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
 export interface Thresholds { strong: number; margin: number; partial: number }
@@ -109,7 +110,12 @@ const DAY_MS = 86_400_000;
 // What scoring needs of each candidate: the words it is searched by come as one text, as scoring joins them
 const CANDIDATE_SQL = "m.rowid, m.created_at, m.text || ' ' || ifnull(m.detail, '') || ' ' || m.tags || ' ' || m.topic, m.importance, m.pinned";
 const CANDIDATE_COLUMNS = 5;
-type Scoring = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned'> & { hay: string; word: number };
+type Scoring = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned'> & {
+  hay: string;
+  word: number;
+  /** The whole row, where it was read whole; its time is read already then. */
+  whole?: RecallRow;
+};
 // What the short record of a hit needs, read for the hits alone
 const HIT = ['id', 'topic', 'text', 'detail', 'tags', 'kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
 const HIT_SQL = HIT.map((c) => `m.${c}`).join(', ');
@@ -131,12 +137,17 @@ export function rawSql(store: Store, text: string): Database.Statement {
   return s;
 }
 
+function scoringOfRow(r: RecallRow, word: number): Scoring {
+  return { rowid: r.rowid, created_at: r.created_at, hay: r.hay, importance: r.importance, pinned: r.pinned, word, whole: r };
+}
+
 function scoringOf(a: unknown[], word: number): Scoring {
   return { rowid: a[0] as number, created_at: a[1] as string, hay: a[2] as string, importance: a[3] as number, pinned: a[4] as number, word };
 }
 
 /** The hits' rows whole, as the short record needs them, by row id; one purged meanwhile is missing. */
 function hitRows(store: Store, rows: readonly Scoring[]): Map<number, HitRow> {
+  if (rows.every((r) => r.whole)) return new Map(rows.map((r) => [r.rowid, r.whole!]));
   const read = rawSql(store, `SELECT m.rowid, ${HIT_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
   const byRowid = new Map(rows.map((r) => [r.rowid, r]));
   const whole = new Map<number, HitRow>();
@@ -154,8 +165,6 @@ function hitRows(store: Store, rows: readonly Scoring[]): Map<number, HitRow> {
 }
 
 interface Candidate { row: Scoring; raw: number; sem: number }
-
-const ASCII = /^[\x00-\x7f]*$/;
 
 /** Whether a word counts toward terms: not a stop word, and one character only if a digit. */
 function counts(w: string): boolean {
@@ -175,18 +184,24 @@ function isWordChar(c: number): boolean {
  * the words at such places need stemming.
  */
 export function foundTerms(queryTerms: readonly string[], text: string): Set<string> {
+  if (queryTerms.length === 0) return new Set();
+  return isPlain(text) ? foundInPlain(queryTerms, text.toLowerCase()) : foundInWords(queryTerms, text);
+}
+
+function foundInWords(queryTerms: readonly string[], text: string): Set<string> {
   const found = new Set<string>();
-  if (queryTerms.length === 0) return found;
-  if (!ASCII.test(text)) {
-    const wanted = new Set(queryTerms);
-    for (const w of words(text)) {
-      if (!counts(w)) continue;
-      const st = stem(w);
-      if (wanted.has(st)) found.add(st);
-    }
-    return found;
+  const wanted = new Set(queryTerms);
+  for (const w of words(text)) {
+    if (!counts(w)) continue;
+    const st = stem(w);
+    if (wanted.has(st)) found.add(st);
   }
-  const lower = text.toLowerCase();
+  return found;
+}
+
+/** `foundTerms` of a plain ASCII text already lower-cased. */
+function foundInPlain(queryTerms: readonly string[], lower: string): Set<string> {
+  const found = new Set<string>();
   for (const t of queryTerms) {
     const p = t.length > 1 && t.endsWith('y') ? t.slice(0, -1) : t;
     for (let from = 0, at = lower.indexOf(p); at !== -1; at = lower.indexOf(p, from)) {
@@ -237,6 +252,21 @@ function keepOf(request: RecallRequest, hide: Hide): Keep {
   ];
 }
 
+/** The filter of `filterOf` as a test of a row read whole; the request is checked there. */
+export function passesOf(request: RecallRequest, hide: Hide): (r: RecallRow) => boolean {
+  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+  const history = isTrue(request.include_history);
+  const topic = given(request.topic) ? cleanTopic(request.topic) : null;
+  const kind = given(request.kind) ? checkKind(request.kind) : null;
+  const assistant = given(request.assistant) ? assistantName(request.assistant) : null;
+  const since = parseSince(request.since);
+  const hidden = hide && hide.length ? new Set(hide) : null;
+  return (r) => (r.status === 'active' || (history && r.status === 'superseded'))
+    && (topic === null || r.topic === topic) && (kind === null || r.kind === kind)
+    && (assistant === null || r.assistant === assistant) && (since === null || r.created_at >= since)
+    && (hidden === null || !hidden.has(r.topic));
+}
+
 export function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
   const where: string[] = [isTrue(request.include_history) ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
   const params: unknown[] = [];
@@ -261,6 +291,10 @@ function vectorView(b: Buffer): Float32Array {
 function rowsOf(store: Store, rowids: number[]): Map<number, Scoring> {
   const rows = new Map<number, Scoring>();
   if (rowids.length === 0) return rows;
+  if (isWarm(store)) {
+    for (const r of recallRows(store, rowids)) if (r) rows.set(r.rowid, scoringOfRow(r, 0));
+    return rows;
+  }
   const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`);
   for (const a of read.all(JSON.stringify(rowids)) as unknown[][]) rows.set(a[0] as number, scoringOf(a, 0));
   return rows;
@@ -276,20 +310,33 @@ const WORD_ROUND = 2;
  * first costs more than the ranking. When the filter leaves too few of them,
  * every match is ranked joined, as before.
  */
-export function wordRanked(store: Store, fts: string, filter: { sql: string; params: unknown[] }): Scoring[] {
+export function wordRanked(
+  store: Store, fts: string, filter: { sql: string; params: unknown[] }, passes?: (r: RecallRow) => boolean,
+): Scoring[] {
   const asked = CAP * WORD_ROUND;
   const ranked = rawSql(store,
     `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
      WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
   ).all(fts) as [number, number][];
-  const read = rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`);
+  // A warm store has most rows at hand already, and filters them itself
+  const warm = passes !== undefined && isWarm(store);
+  const read = warm ? null : rawSql(store, `SELECT ${CANDIDATE_SQL} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value WHERE ${filter.sql}`);
   const kept: Scoring[] = [];
   // The best CAP first; the rest only for as many as the filter left out
   for (let from = 0; from < ranked.length && kept.length < CAP;) {
     const round = ranked.slice(from, from === 0 ? CAP : ranked.length);
     from += round.length;
+    const ids = round.map((r) => r[0]);
+    if (warm) {
+      const rows = recallRows(store, ids);
+      for (let i = 0; i < round.length && kept.length < CAP; i++) {
+        const r = rows[i];
+        if (r && passes(r)) kept.push(scoringOfRow(r, round[i]![1]));
+      }
+      continue;
+    }
     const byRowid = new Map<number, unknown[]>();
-    for (const a of read.all(JSON.stringify(round.map((r) => r[0])), ...filter.params) as unknown[][]) byRowid.set(a[0] as number, a);
+    for (const a of read!.all(JSON.stringify(ids), ...filter.params) as unknown[][]) byRowid.set(a[0] as number, a);
     for (const [rowid, word] of round) {
       const a = byRowid.get(rowid);
       if (a) kept.push(scoringOf(a, word));
@@ -447,7 +494,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const byRowid = new Map<number, Candidate>();
   const fts = ftsQuery(query);
   if (fts) {
-    for (const r of wordRanked(store, fts, filter)) {
+    for (const r of wordRanked(store, fts, filter, passesOf(request, opts.hide))) {
       const c = { row: r, raw: r.word, sem: 0 };
       candidates.push(c);
       byRowid.set(r.rowid, c);
@@ -485,10 +532,13 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   const t = Date.now();
   const scored = candidates.map((c) => {
     const r = c.row;
-    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, r.hay));
+    const w = r.whole;
+    // A row read whole has its words ready for the search
+    const found = !w ? foundTerms(qTerms, r.hay) : qTerms.length === 0 ? new Set<string>() : w.plain ? foundInPlain(qTerms, w.hay) : foundInWords(qTerms, w.hay);
+    const { cov, dcov } = coverages(qTerms, found);
     const lex = c.raw / scale;
     // A time that does not read as one counts as old, never as a score that is not a number
-    const age = (t - Date.parse(r.created_at)) / DAY_MS;
+    const age = (t - (w ? w.at : Date.parse(r.created_at))) / DAY_MS;
     const freshness = Number.isFinite(age) ? 0.5 ** (age / 90) : 0;
     const base = qVec
       ? 0.25 * (dcov === null ? lex * 0.5 : lex * dcov) + 0.5 * Math.max(0, c.sem) + 0.25 * cov

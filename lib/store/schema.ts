@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { now } from '../time.js';
 import { SCHEMA_VERSION } from '../product.js';
 import { VECTOR_PAGES_SCHEMA } from './vector-pages.js';
+import { RECALL_ROWS_SCHEMA } from './recall-rows.js';
 
 const FTS_TOKENIZE = "tokenize='porter unicode61 remove_diacritics 2'";
 
@@ -169,6 +170,7 @@ const FIRST_FORM: readonly string[] = [
   )`,
 
   ...VECTOR_PAGES_SCHEMA,
+  ...RECALL_ROWS_SCHEMA,
 ];
 
 /** Columns added after the first form, in the order they were introduced. */

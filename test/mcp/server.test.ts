@@ -5,10 +5,12 @@ import { DEFAULTS } from '../../lib/config.js';
 import { startMcp } from '../../lib/mcp/server.js';
 import type { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
+import { call, initialize, ServeProcess, toolJson } from './serve-process.js';
 
 let store: Store;
+let home: string;
 let done: () => void;
-beforeEach(() => ({ store, done } = tempStore()));
+beforeEach(() => ({ store, home, done } = tempStore()));
 afterEach(() => done());
 
 /** Runs a server over in-memory streams until the given lines are read, and collects what it wrote. */
@@ -49,7 +51,6 @@ describe('failures outside and inside tools', () => {
 });
 
 describe('recall counts', () => {
-  const call = (id: number, name: string, args: unknown) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
   const result = (a: any) => JSON.parse(a.result.content[0].text);
 
   it('counts each hit once the answer is written, before the next call reads it', async () => {
@@ -83,6 +84,37 @@ describe('recall counts', () => {
       expect(commits()).toBe(before + 1);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('a running server and the memories others change', () => {
+  it('answers from memories another process changed after its last question', async () => {
+    const old = store.remember('codex', { text: 'The boathouse key hangs by the door', topic: 'house' }).memory.id;
+    store.remember('codex', { text: 'The shed key is under the boathouse mat', topic: 'garden' });
+    const s = new ServeProcess(home, ['--as', 'cursor']);
+    try {
+      const shown = (hits: any[]) => hits.map((h) => `${h.text} (${h.topic})`);
+      const ask = async (id: number, args: Record<string, unknown>) => {
+        s.send(call(id, 'ostrel_recall', args));
+        const got = shown(toolJson((await s.take(1))[0]!).hits);
+        // The same question asked of the file as it stands now
+        expect(got).toEqual(shown(store.recall('x', args as { query: string }, { count: false }).hits));
+        return got;
+      };
+      s.send(initialize(0));
+      await s.take(1);
+      expect(await ask(1, { query: 'where is the boathouse key?' })).toContain('The boathouse key hangs by the door (house)');
+      // This process is the other one: the server only sees the file change
+      store.correct('codex', { id: old, text: 'The boathouse key is in the blue box now' });
+      store.update('person', { id: store.list({ topic: 'garden' }).memories[0]!.id, topic: 'shed' });
+      const now = await ask(2, { query: 'where is the boathouse key?' });
+      expect(now).toContain('The boathouse key is in the blue box now (house)');
+      expect(now).toContain('The shed key is under the boathouse mat (shed)');
+      expect(await ask(3, { query: 'boathouse key', include_history: true })).toContain('The boathouse key hangs by the door (house)');
+      expect(await ask(4, { query: 'boathouse key', topic: 'garden' })).toEqual([]);
+    } finally {
+      await s.end();
     }
   });
 });

@@ -1,0 +1,189 @@
+/**
+ * What word recall reads of each memory, kept by a long-lived process that
+ * asks for it (`warmRecall`): the row of every memory a question has found,
+ * so that the next questions run the ranking query and little else. Triggers
+ * note each range of 1,024 row ids whose memories change, in whichever
+ * process writes, under a number that only grows; before a recall uses what
+ * it keeps, the process drops the ranges noted since it last looked.
+ */
+import type { MemoryRow } from './records.js';
+import type { Store } from './store.js';
+
+const SHIFT = 10;
+const PAGE = 1 << SHIFT;
+
+/** The columns a kept row holds: whatever recall filters on, scores by or hands back. */
+const WATCHED = [
+  'id', 'created_at', 'assistant', 'topic', 'kind', 'text', 'detail', 'tags', 'importance', 'pinned', 'done_at', 'status',
+  'superseded_by', 'agent',
+] as const;
+
+/** The schema's part: the table of changed ranges and the triggers that fill it. */
+export const RECALL_ROWS_SCHEMA: readonly string[] = (() => {
+  // Deleted first, so that no conflict arises for a writer's own conflict rule to override
+  const note = (page: string) => `DELETE FROM memory_changes WHERE page = ${page}; INSERT INTO memory_changes (page) VALUES (${page});`;
+  return [
+    `CREATE TABLE IF NOT EXISTS memory_changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, page INTEGER NOT NULL UNIQUE)`,
+    `CREATE TRIGGER IF NOT EXISTS memories_changes_ai AFTER INSERT ON memories BEGIN ${note(`new.rowid >> ${SHIFT}`)} END`,
+    `CREATE TRIGGER IF NOT EXISTS memories_changes_ad AFTER DELETE ON memories BEGIN ${note(`old.rowid >> ${SHIFT}`)} END`,
+    `CREATE TRIGGER IF NOT EXISTS memories_changes_au AFTER UPDATE OF ${WATCHED.join(', ')} ON memories BEGIN
+      ${note(`old.rowid >> ${SHIFT}`)} ${note(`new.rowid >> ${SHIFT}`)}
+    END`,
+  ];
+})();
+
+/** One memory as recall reads it, with the words it is searched by joined as scoring joins them. */
+export type RecallRow = Pick<MemoryRow, 'rowid' | (typeof WATCHED)[number]> & {
+  /** Lower-cased where it is plain ASCII (`plain`): each question then only looks its terms up. */
+  hay: string;
+  plain: boolean;
+  /** `created_at` as milliseconds, NaN for a time that does not read as one. */
+  at: number;
+};
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Whether a text is plain ASCII, which word recall searches lower-cased without cutting it into words. */
+export function isPlain(text: string): boolean {
+  return ASCII.test(text);
+}
+
+const COLUMNS = `m.rowid, ${WATCHED.map((c) => `m.${c}`).join(', ')}`;
+
+interface Kept {
+  rev: number;
+  rows: Map<number, RecallRow>;
+  /** Pages to read whole beside the answers, with the step that reads the next, when one is due. */
+  due: Set<number>;
+  /** The row id from which the first reading goes on, until it has read every page. */
+  from: number | null;
+  step: NodeJS.Immediate | null;
+}
+
+const warm = new WeakMap<Store, Kept>();
+
+/**
+ * Keeps the rows recall reads of this store from now on, for a process that
+ * answers many questions: every memory's row is read a page at a time beside
+ * the answers, and a page that changes is read again.
+ */
+export function warmRecall(store: Store): void {
+  if (warm.has(store)) return;
+  const kept: Kept = { rev: -1, rows: new Map(), due: new Set(), from: 0, step: null };
+  warm.set(store, kept);
+  readLater(store, kept);
+}
+
+export function isWarm(store: Store): boolean {
+  return warm.has(store);
+}
+
+function drop(kept: Kept, page: number): void {
+  const end = (page + 1) * PAGE;
+  for (let i = page * PAGE; i < end; i++) kept.rows.delete(i);
+  kept.due.add(page);
+}
+
+/** The next page to read: one that changed, else the next of the first reading; null when none is left. */
+function nextPage(store: Store, kept: Kept): number | null {
+  const changed = kept.due.values().next().value as number | undefined;
+  if (changed !== undefined) {
+    kept.due.delete(changed);
+    return changed;
+  }
+  if (kept.from === null) return null;
+  // Found by the next row id there is, so that row ids far apart cost no more than close ones
+  const first = store.sql('SELECT min(rowid) FROM memories WHERE rowid >= ?').pluck().get(kept.from) as number | null;
+  if (first === null) {
+    kept.from = null;
+    return null;
+  }
+  const page = Math.floor(first / PAGE);
+  kept.from = (page + 1) * PAGE;
+  return page;
+}
+
+/** Reads one due page on a later turn of the event loop, then the next. */
+function readLater(store: Store, kept: Kept): void {
+  if (kept.step || (kept.due.size === 0 && kept.from === null)) return;
+  kept.step = setImmediate(() => {
+    kept.step = null;
+    try {
+      if (!store.db.open || !refresh(store, kept)) return;
+      const page = nextPage(store, kept);
+      if (page === null) return;
+      const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
+      for (const a of read.iterate(page * PAGE, (page + 1) * PAGE) as Iterable<unknown[]>) {
+        const r = rowOf(a);
+        kept.rows.set(r.rowid, r);
+      }
+    } catch {
+      return;
+    }
+    readLater(store, kept);
+  });
+  kept.step.unref();
+}
+
+function rowOf(a: unknown[]): RecallRow {
+  const r: RecallRow = {
+    rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, assistant: a[3] as string, topic: a[4] as string,
+    kind: a[5] as string, text: a[6] as string, detail: a[7] as string | null, tags: a[8] as string, importance: a[9] as number,
+    pinned: a[10] as number, done_at: a[11] as string | null, status: a[12] as MemoryRow['status'], superseded_by: a[13] as string | null,
+    agent: a[14] as string | null, hay: '', plain: false, at: 0,
+  };
+  const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
+  r.plain = isPlain(hay);
+  r.hay = r.plain ? hay.toLowerCase() : hay;
+  r.at = Date.parse(r.created_at);
+  return r;
+}
+
+/** Drops what changed since the last look; false when nothing may be kept now. */
+function refresh(store: Store, kept: Kept): boolean {
+  // Rows read inside a transaction may yet be rolled back, and the numbers of its notes reused
+  if (store.db.inTransaction) return false;
+  const rev = (store.sql('SELECT max(rev) FROM memory_changes').pluck().get() as number | null) ?? 0;
+  if (rev === kept.rev) return true;
+  if (rev < kept.rev || kept.rev < 0) {
+    for (const rowid of kept.rows.keys()) kept.due.add(Math.floor(rowid / PAGE));
+    kept.rows.clear();
+  } else {
+    for (const page of store.sql('SELECT page FROM memory_changes WHERE rev > ?').pluck().all(kept.rev) as number[]) drop(kept, page);
+  }
+  kept.rev = rev;
+  readLater(store, kept);
+  return true;
+}
+
+/** `refresh`, where a failure only means that nothing is kept this time: the rows are read all the same. */
+function fresh(store: Store, kept: Kept): boolean {
+  try {
+    return refresh(store, kept);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The rows of these row ids as they stand now, in their order, read from
+ * what is kept where the store is warm and from the file for the rest; a row
+ * id no memory has gives nothing.
+ */
+export function recallRows(store: Store, rowids: readonly number[]): (RecallRow | undefined)[] {
+  const kept = warm.get(store);
+  const keeps = kept !== undefined && rowids.length > 0 && fresh(store, kept);
+  const got: (RecallRow | undefined)[] = keeps ? rowids.map((id) => kept.rows.get(id)) : new Array(rowids.length).fill(undefined);
+  const missing: number[] = [];
+  for (let i = 0; i < got.length; i++) if (!got[i]) missing.push(rowids[i]!);
+  if (missing.length === 0) return got;
+  const read = store.sql(`SELECT ${COLUMNS} FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value`).raw(true);
+  const byRowid = new Map<number, RecallRow>();
+  for (const a of read.all(JSON.stringify(missing)) as unknown[][]) {
+    const r = rowOf(a);
+    byRowid.set(r.rowid, r);
+    if (keeps) kept.rows.set(r.rowid, r);
+  }
+  for (let i = 0; i < got.length; i++) got[i] ??= byRowid.get(rowids[i]!);
+  return got;
+}
