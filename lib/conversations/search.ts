@@ -1,6 +1,6 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { coverages, foundTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { coverages, foundInPlain, foundTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
@@ -198,7 +198,7 @@ function ranked(
     if (!row) return [];
     const lex = c.bm / maxBm;
     // Only the question's terms are looked for in the turn: stemming every word of it costs more
-    const { cov, dcov } = coverages(qTerms, foundTerms(qTerms, row.text));
+    const { cov, dcov } = coverages(qTerms, row.lower !== null ? foundInPlain(qTerms, row.lower) : foundTerms(qTerms, row.text));
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {

@@ -10,6 +10,7 @@
  * after a deletion, which moves the count.
  */
 import { rawSql } from '../store/recall.js';
+import { isPlain } from '../store/recall-rows.js';
 import type { Store } from '../store/store.js';
 
 export interface TurnText {
@@ -18,7 +19,10 @@ export interface TurnText {
   text: string;
   /** Whether the text reads as a question, worked out once. */
   asked: boolean;
+  /** The text in lower case when it is plain ASCII, where terms are looked for; null otherwise. */
+  lower: string | null;
 }
+
 
 interface Kept {
   /** The count of edits the rows were read under; -1 before the first look. */
@@ -66,13 +70,13 @@ export function turnTexts(store: Store, ids: readonly number[], asked: (text: st
   for (const [id, row] of read(store, missing, asked)) {
     found.set(id, row);
     kept.rows.set(id, row);
-    kept.chars += row.text.length;
+    kept.chars += row.text.length + (row.lower !== null && row.lower !== row.text ? row.lower.length : 0);
   }
   // The first kept go first; a row this question uses stays in `found`
   for (const [id, row] of kept.rows) {
     if (kept.chars <= kept.max) break;
     kept.rows.delete(id);
-    kept.chars -= row.text.length;
+    kept.chars -= row.text.length + (row.lower !== null && row.lower !== row.text ? row.lower.length : 0);
   }
   return found;
 }
@@ -83,7 +87,8 @@ function read(store: Store, ids: readonly number[], asked: (text: string) => boo
   if (ids.length === 0) return rows;
   const query = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
   for (const a of query.all(JSON.stringify(ids)) as [number, string, string][]) {
-    rows.set(a[0], { id: a[0], session: a[1], text: a[2], asked: asked(a[2]) });
+    const text = a[2];
+    rows.set(a[0], { id: a[0], session: a[1], text, asked: asked(text), lower: isPlain(text) ? text.toLowerCase() : null });
   }
   return rows;
 }

@@ -200,7 +200,7 @@ function foundInWords(queryTerms: readonly string[], text: string): Set<string> 
 }
 
 /** `foundTerms` of a plain ASCII text already lower-cased. */
-function foundInPlain(queryTerms: readonly string[], lower: string): Set<string> {
+export function foundInPlain(queryTerms: readonly string[], lower: string): Set<string> {
   const found = new Set<string>();
   for (const t of queryTerms) {
     const p = t.length > 1 && t.endsWith('y') ? t.slice(0, -1) : t;

@@ -91,3 +91,22 @@ describe('leaving weak hits out', () => {
     }
   });
 });
+
+describe('labels of turns read once and kept', () => {
+  it.each([false, true])('follow the terms of each text, whatever its case or script (kept: %s)', (keep) => {
+    const texts = ['The FERRY Timetables changed', 'Ferries and timetable', 'Café terrace at the Harbour', 'CAFÉ terraces', 'Ship times'];
+    texts.forEach((text, i) => logTurn(store, { assistant: 'codex', session: `t${i}`, role: 'user', text }));
+    const kept = new Store(store.path);
+    try {
+      if (keep) keepTurnTexts(kept);
+      const labels = (q: string) => Object.fromEntries(recallTurns(kept, q, { limit: 30 }).map((h) => [h.text, h.match]));
+      for (let round = 0; round < 2; round++) {
+        expect(labels('ferry timetable')).toEqual({ 'The FERRY Timetables changed': 'strong', 'Ferries and timetable': 'strong' });
+        expect(labels('cafe terrace')).toEqual({ 'Café terrace at the Harbour': 'strong', 'CAFÉ terraces': 'strong' });
+        expect(labels('harbour ship')).toEqual({ 'Café terrace at the Harbour': 'partial', 'Ship times': 'partial' });
+      }
+    } finally {
+      kept.close();
+    }
+  });
+});
