@@ -67,6 +67,8 @@ function socketWithoutWaits(fd: number): boolean {
     // Warned about only under --pending-deprecation, which must not reach the assistant
     process.noDeprecation = true;
     const { Pipe, constants: pipe } = (process as unknown as { binding(name: string): PipeBinding }).binding('pipe_wrap');
+    // The binding aborts the process on arguments of the wrong kind, where a thrown error could be caught
+    if (typeof Pipe !== 'function' || !Number.isInteger(pipe?.SOCKET)) return false;
     const handle = new Pipe(pipe.SOCKET);
     if (handle.open(fd) !== 0) return false;
     handle.unref();
