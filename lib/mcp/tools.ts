@@ -34,6 +34,8 @@ export function listTools(who: string, cfg: Config): ListedTool[] {
 
 const text = (t: string): ToolResult['content'] => [{ type: 'text', text: t }];
 
+let dispatch: typeof import('../tools/dispatch.js') | undefined;
+
 /** Runs one call; refusals come back in their own words, anything else as an internal error. */
 export async function toolResult(ctx: CallContext, name: unknown, args: unknown, log: (line: string) => void): Promise<ToolResult> {
   try {
@@ -41,8 +43,8 @@ export async function toolResult(ctx: CallContext, name: unknown, args: unknown,
       throw new OstrelError('arguments must be an object');
     }
     // The tools and all they use load on the first call, not when the server starts
-    const { callTool } = await import('../tools/dispatch.js');
-    const result = await callTool(ctx, name, (args ?? {}) as Record<string, unknown>);
+    dispatch ??= await import('../tools/dispatch.js');
+    const result = await dispatch.callTool(ctx, name, (args ?? {}) as Record<string, unknown>);
     return { content: text(JSON.stringify(result ?? {})) };
   } catch (e) {
     if (isOstrelError(e)) return { content: text(e.message), isError: true };

@@ -11,6 +11,8 @@ import type { Store } from './store.js';
 
 const SHIFT = 10;
 const PAGE = 1 << SHIFT;
+/** Row ids read in one step beside the answers: a step holds up a question that arrives meanwhile by about a millisecond. */
+const STEP_ROWS = 256;
 
 /** The columns a kept row holds: whatever recall filters on, scores by or hands back. */
 const WATCHED = [
@@ -53,7 +55,7 @@ const COLUMNS = `m.rowid, ${WATCHED.map((c) => `m.${c}`).join(', ')}`;
 interface Kept {
   rev: number;
   rows: Map<number, RecallRow>;
-  /** Pages to read whole beside the answers, with the step that reads the next, when one is due. */
+  /** Steps of `STEP_ROWS` row ids to read beside the answers, with the step that reads the next, when one is due. */
   due: Set<number>;
   /** The row id from which the first reading goes on, until it has read every page. */
   from: number | null;
@@ -64,8 +66,8 @@ const warm = new WeakMap<Store, Kept>();
 
 /**
  * Keeps the rows recall reads of this store from now on, for a process that
- * answers many questions: every memory's row is read a page at a time beside
- * the answers, and a page that changes is read again.
+ * answers many questions: every memory's row is read a few hundred at a time
+ * beside the answers, and the rows of a range that changes are read again.
  */
 export function warmRecall(store: Store): void {
   if (warm.has(store)) return;
@@ -81,11 +83,11 @@ export function isWarm(store: Store): boolean {
 function drop(kept: Kept, page: number): void {
   const end = (page + 1) * PAGE;
   for (let i = page * PAGE; i < end; i++) kept.rows.delete(i);
-  kept.due.add(page);
+  for (let step = (page * PAGE) / STEP_ROWS; step < end / STEP_ROWS; step++) kept.due.add(step);
 }
 
-/** The next page to read: one that changed, else the next of the first reading; null when none is left. */
-function nextPage(store: Store, kept: Kept): number | null {
+/** The next step to read: one that changed, else the next of the first reading; null when none is left. */
+function nextStep(store: Store, kept: Kept): number | null {
   const changed = kept.due.values().next().value as number | undefined;
   if (changed !== undefined) {
     kept.due.delete(changed);
@@ -98,22 +100,22 @@ function nextPage(store: Store, kept: Kept): number | null {
     kept.from = null;
     return null;
   }
-  const page = Math.floor(first / PAGE);
-  kept.from = (page + 1) * PAGE;
-  return page;
+  const step = Math.floor(first / STEP_ROWS);
+  kept.from = (step + 1) * STEP_ROWS;
+  return step;
 }
 
-/** Reads one due page on a later turn of the event loop, then the next. */
+/** Reads one due step on a later turn of the event loop, then the next. */
 function readLater(store: Store, kept: Kept): void {
   if (kept.step || (kept.due.size === 0 && kept.from === null)) return;
   kept.step = setImmediate(() => {
     kept.step = null;
     try {
       if (!store.db.open || !refresh(store, kept)) return;
-      const page = nextPage(store, kept);
-      if (page === null) return;
+      const step = nextStep(store, kept);
+      if (step === null) return;
       const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
-      for (const a of read.iterate(page * PAGE, (page + 1) * PAGE) as Iterable<unknown[]>) {
+      for (const a of read.iterate(step * STEP_ROWS, (step + 1) * STEP_ROWS) as Iterable<unknown[]>) {
         const r = rowOf(a);
         kept.rows.set(r.rowid, r);
       }
@@ -146,7 +148,7 @@ function refresh(store: Store, kept: Kept): boolean {
   const rev = (store.sql('SELECT max(rev) FROM memory_changes').pluck().get() as number | null) ?? 0;
   if (rev === kept.rev) return true;
   if (rev < kept.rev || kept.rev < 0) {
-    for (const rowid of kept.rows.keys()) kept.due.add(Math.floor(rowid / PAGE));
+    for (const rowid of kept.rows.keys()) kept.due.add(Math.floor(rowid / STEP_ROWS));
     kept.rows.clear();
   } else {
     for (const page of store.sql('SELECT page FROM memory_changes WHERE rev > ?').pluck().all(kept.rev) as number[]) drop(kept, page);

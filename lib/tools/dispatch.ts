@@ -11,6 +11,9 @@ import { list, start } from './browse.js';
 import { recall } from './recall.js';
 import { logTurns } from './log.js';
 import type { CallContext, ToolArgs, ToolContext, ToolHandler } from './types.js';
+import type { Access } from '../product.js';
+import type { PrivacyState } from '../store/privacy.js';
+import type { Store } from '../store/store.js';
 
 export const LOCKED =
   'Ostrel is locked by the person. Memory is not available until they unlock it in the Ostrel app. Carry on without it, and do not guess what it holds.';
@@ -38,20 +41,37 @@ const HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ostrel_wallet: later(async () => (await import('./wallet.js')).listWallet),
 };
 
+interface Standing { mark: string; who: string; state: PrivacyState; access: Access }
+const standings = new WeakMap<Store, Standing>();
+
+/**
+ * The privacy state and the caller's access, read again only once the file
+ * has changed: a commit by another connection moves its data version, a
+ * write of this one its count of changes.
+ */
+function standingOf(store: Store, who: string): Standing {
+  const [changes, version] = store.sql('SELECT total_changes(), data_version FROM pragma_data_version').raw(true).get() as [number, number];
+  const mark = `${changes}:${version}`;
+  const was = standings.get(store);
+  if (was && was.mark === mark && was.who === who) return was;
+  const now: Standing = { mark, who, state: store.privacy(), access: store.accessOf(who) };
+  standings.set(store, now);
+  return now;
+}
+
 /** The topics hidden from this caller, or the refusal that stops the call. */
 function standing(ctx: CallContext, writes: boolean): string[] {
   if (ctx.who === 'person') return [];
-  const state = ctx.store.privacy();
+  const { state, access } = standingOf(ctx.store, ctx.who);
   if (state.locked) throw new OstrelError(LOCKED, 'locked');
   if (state.paused) throw new OstrelError(PAUSED, 'paused');
-  const access = ctx.store.accessOf(ctx.who);
   if (access === 'none') throw new OstrelError(`The person has not given ${ctx.who} access to Ostrel. Carry on without memory.`, 'access');
   if (access === 'read' && writes) {
     throw new OstrelError(
       `The person has given ${ctx.who} read-only access to Ostrel, so this was not saved. You can still recall and read.`, 'access',
     );
   }
-  return state.privateTopics;
+  return [...state.privateTopics];
 }
 
 export const BUSY =

@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS, type Config } from '../../lib/config.js';
 import { logTurn, sessionTurns } from '../../lib/conversations.js';
-import type { Store } from '../../lib/store/store.js';
+import { Store } from '../../lib/store/store.js';
 import { BUSY, callTool } from '../../lib/tools/dispatch.js';
 import type { CallContext } from '../../lib/tools/types.js';
 import { fromBlob } from '../../lib/vectors.js';
@@ -61,6 +62,42 @@ describe('the checks before every call', () => {
     store.setPaused(true);
     expect((await run('person', 'ostrel_read', { id: m.memory.id })).text).toBe('Blood pressure is fine');
     expect((await run('person', 'ostrel_recall', { query: 'blood pressure' })).hits).toHaveLength(1);
+  });
+});
+
+describe('the checks between calls', () => {
+  const passes = (who = 'cursor') => run(who, 'ostrel_recall', { query: 'boathouse' }).then((r) => r.hits.length, (e: { code: string }) => e.code);
+
+  it.each([
+    ['this connection', (fn: (s: Store) => void) => fn(store)],
+    ['another connection', (fn: (s: Store) => void) => {
+      const other = new Store(store.path);
+      try { fn(other); } finally { other.close(); }
+    }],
+  ])('see every change of the privacy state and of access made through %s', async (_name, through) => {
+    store.remember('codex', { text: 'The boathouse key hangs by the door', topic: 'house' });
+    expect(await passes()).toBe(1);
+    through((s) => s.setPaused(true));
+    expect(await passes()).toBe('paused');
+    through((s) => s.setPaused(false));
+    expect(await passes()).toBe(1);
+    through((s) => s.setPrivateTopics(['house']));
+    expect(await passes()).toBe(0);
+    through((s) => s.setPrivateTopics([]));
+    through((s) => s.setAccess('cursor', 'none'));
+    expect(await passes()).toBe('access');
+    expect(await passes('codex')).toBe(1);
+    through((s) => s.setAccess('cursor', 'full'));
+    expect(await passes()).toBe(1);
+  });
+
+  it('see a pause made by another process', async () => {
+    store.remember('codex', { text: 'The boathouse key hangs by the door' });
+    expect(await passes()).toBe(1);
+    const script = `import(${JSON.stringify(join(ROOT, 'dist', 'lib', 'store', 'store.js'))})
+      .then(({ Store }) => { const s = new Store(process.argv[1]); s.setPaused(true, { by: 'person' }); s.close(); })`;
+    execFileSync(process.execPath, ['-e', script, store.path]);
+    expect(await passes()).toBe('paused');
   });
 });
 
