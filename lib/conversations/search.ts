@@ -86,7 +86,7 @@ interface Candidate {
   order: number;
 }
 
-/** What a hit adds to that, read for the hits handed back alone. */
+/** What a hit adds to what ranking read of its turn, read for the hits handed back alone. */
 interface TurnRest {
   at: string;
   assistant: string;
@@ -143,18 +143,19 @@ export function recallTurns(store: Store, query: unknown, opts: RecallTurnsOpts 
   if (opts.dropWeak && !byMeaning && !qTerms.some((t) => !COMMON_STEMS.has(t))) return [];
   // What a keeper holds must be checked in the snapshot the ranking reads; a search by meaning may store pages, so it reads as before
   const snapshot = !byMeaning && keepsTurnTexts(store) && !store.db.inTransaction;
-  if (!snapshot) return ranked(store, q, qTerms, vector, model, byMeaning, opts);
+  if (!snapshot) return ranked(store, q, qTerms, vector, model, byMeaning, false, opts);
   store.sql('BEGIN').run();
   try {
-    return ranked(store, q, qTerms, vector, model, byMeaning, opts);
+    return ranked(store, q, qTerms, vector, model, byMeaning, true, opts);
   } finally {
-    store.sql('COMMIT').run();
+    // A failure that ended the transaction has nothing left to end
+    if (store.db.inTransaction) store.sql('COMMIT').run();
   }
 }
 
 function ranked(
   store: Store, q: string, qTerms: string[], vector: ArrayLike<number> | null | undefined, model: string | null | undefined,
-  byMeaning: boolean, opts: RecallTurnsOpts,
+  byMeaning: boolean, fromKept: boolean, opts: RecallTurnsOpts,
 ): TurnHit[] {
   const where = filters(store, opts);
   const candidates = new Map<number, Candidate>();
@@ -188,7 +189,7 @@ function ranked(
   if (candidates.size === 0) return [];
 
   const list = [...candidates.values()];
-  const rows = turnTexts(store, list.map((c) => c.id), isQuestion);
+  const rows = turnTexts(store, list.map((c) => c.id), isQuestion, fromKept);
   const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
   const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
   const th = thresholdsFor(model ?? null);

@@ -47,11 +47,12 @@ export function keepsTurnTexts(store: Store): boolean {
 }
 
 /**
- * The turns of `ids` that exist, by id. A keeper checks the count of edits
- * first, so it must be asked inside the read transaction that found the ids.
+ * The turns of `ids` that exist, by id; from what the store keeps only when
+ * `fromKept`, which the caller may ask only inside the read transaction that
+ * found the ids, since the count of edits is checked here.
  */
-export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean): Map<number, TurnText> {
-  const kept = keepers.get(store);
+export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean, fromKept: boolean): Map<number, TurnText> {
+  const kept = fromKept ? keepers.get(store) : undefined;
   if (!kept) return read(store, ids, asked);
   const edits = (rawSql(store, 'SELECT n FROM turn_edits WHERE id = 1').get() as [number] | undefined)?.[0] ?? 0;
   if (edits !== kept.edits) {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logTurn, recallTurns } from '../../lib/conversations.js';
+import { logTurn, purgeSession, recallTurns } from '../../lib/conversations.js';
 import { turnThread, type TurnThread } from '../../lib/mcp/turn-thread.js';
 import type { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
@@ -39,6 +39,25 @@ describe('turnThread', () => {
       await t.stop();
     }
     expect(t.search('blue door', {})).toBeNull();
+  });
+
+  it('answers as in-line after turns are grown, forgotten and added between two questions', async () => {
+    const t = turnThread(store);
+    try {
+      const same = async () => {
+        for (const q of ['blue door', 'boathouse key']) expect(await fromThread(t, q, { limit: 5 })).toEqual(recallTurns(store, q, { limit: 5 }));
+      };
+      await same();
+      // The reply grows under its uid: the same id, other words
+      const reply = store.db.prepare("SELECT uid, assistant, session, role FROM turns WHERE text LIKE 'The boathouse%'").get() as { uid: string; assistant: string; session: string; role: 'assistant' };
+      logTurn(store, { ...reply, text: 'Is the boathouse key by the blue door?' });
+      await same();
+      purgeSession(store, 's0');
+      logTurn(store, { assistant: 'codex', session: 's2', role: 'user', text: 'The blue door needs a new boathouse key' });
+      await same();
+    } finally {
+      await t.stop();
+    }
   });
 
   it('stops when no question comes for a while, and starts again on the next', async () => {
