@@ -59,6 +59,61 @@ export function moduleBytes(): Uint8Array {
     END,
   ];
 
+  // dots5(codes, n, width, question, out, bias): the same for five-bit codes (`packFive` of `vector-codes`), each
+  // width / 2 bytes of upper bits then width / 8 of lowest bits: out[i] = 2 (upper bits . words) + (lowest bits . words) - bias
+  const DOTS5_BODY: number[] = (() => {
+    const CODES = 0, N = 1, WIDTH = 2, QUESTION = 3, OUT = 4, BIAS = 5, PLANE_END = 6, QP = 7, HI = 8, LO = 9, B = 10, V = 11;
+    const V128_CONST = (byte: number) => simd(0x0c, ...new Array<number>(16).fill(byte));
+    const AND = simd(0x4e), SHR_U8 = simd(0x6d), EXTEND_LOW_U = simd(0x89), EXTEND_HIGH_U = simd(0x8a);
+    const I32_SHR_U = 0x76, I32_SHL = 0x74;
+    /** acc += the dot products of V's 16 bytes, as 16-bit integers, with the 16 words at QP + offset. */
+    const dotInto = (acc: number, offset: number) => [
+      GET, acc,
+      GET, V, ...EXTEND_LOW_U, GET, QP, ...V128_LOAD(offset), ...DOT, ...ADD_I32X4,
+      GET, V, ...EXTEND_HIGH_U, GET, QP, ...V128_LOAD(offset + 16), ...DOT, ...ADD_I32X4,
+      SET, acc,
+    ];
+    const sum = (acc: number) => [GET, acc, ...LANE(0), GET, acc, ...LANE(1), I32_ADD, GET, acc, ...LANE(2), I32_ADD, GET, acc, ...LANE(3), I32_ADD];
+    /** `do body while (CODES += 16) < PLANE_END`, with PLANE_END set to CODES + WIDTH >> shift first. */
+    const plane = (shift: number, body: number[]) => [
+      GET, CODES, GET, WIDTH, I32_CONST, shift, I32_SHR_U, I32_ADD, SET, PLANE_END,
+      GET, QUESTION, SET, QP,
+      LOOP, EMPTY,
+      GET, CODES, ...V128_LOAD(0), SET, B,
+      ...body,
+      GET, CODES, I32_CONST, 16, I32_ADD, TEE, CODES, GET, PLANE_END, I32_LT_U, BR_IF, 0,
+      END,
+    ];
+    const bit = (t: number) => [
+      GET, B, ...(t ? [I32_CONST, t, ...SHR_U8] : []), ...V128_CONST(1), ...AND, SET, V,
+      ...dotInto(LO, 32 * t),
+    ];
+    return [
+      2, 2, I32, 4, V128, // locals: plane end, question pointer; the two sums, 16 bytes of code, 16 numbers of it
+      BLOCK, EMPTY,
+      GET, N, I32_EQZ, BR_IF, 0,
+      LOOP, EMPTY,
+      ...V128_ZERO, SET, HI, ...V128_ZERO, SET, LO,
+      ...plane(1, [
+        GET, B, ...V128_CONST(15), ...AND, SET, V, ...dotInto(HI, 0),
+        GET, B, I32_CONST, 4, ...SHR_U8, SET, V, ...dotInto(HI, 32),
+        GET, QP, I32_CONST, 0xc0, 0x00, I32_ADD, SET, QP, // 64, as signed LEB128
+      ]),
+      ...plane(3, [
+        ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap(bit),
+        GET, QP, I32_CONST, 0x80, 0x02, I32_ADD, SET, QP, // 256
+      ]),
+      GET, OUT,
+      ...sum(HI), I32_CONST, 1, I32_SHL, ...sum(LO), I32_ADD, GET, BIAS, I32_SUB,
+      I32_STORE, 2, 0,
+      GET, OUT, I32_CONST, 4, I32_ADD, SET, OUT,
+      GET, N, I32_CONST, 1, I32_SUB, TEE, N, BR_IF, 0,
+      END,
+      END,
+      END,
+    ];
+  })();
+
   const sleb = (n: number): number[] => {
     const out: number[] = [];
     for (;;) {
@@ -210,6 +265,7 @@ export function moduleBytes(): Uint8Array {
     { name: 'atLeast', params: [I32, I32, F64, I32], result: true, body: AT_LEAST_BODY },
     { name: 'cosines', params: [I32, I32, I32, I32, F64, I32], result: false, body: COSINES_BODY },
     { name: 'cosines4', params: [I32, I32, I32, I32, F64, I32], result: false, body: COSINES4_BODY },
+    { name: 'dots5', params: [I32, I32, I32, I32, I32, I32], result: false, body: DOTS5_BODY },
   ];
 
   const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];

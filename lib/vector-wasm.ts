@@ -15,25 +15,36 @@ import { STEP } from './vector-codes.js';
  * a test checks; after a change there, the test prints the new ones.
  */
 export const MODULE_BASE64 =
-  'AGFzbQEAAAABPQZgBX9/f39/AGAFf39/f38Bf2ANf39/f39/fHx8fH9/fwF/YAR/f3x/AX9gBn9/f398fwBgBn9/f398fwACDwED' +
-  'ZW52Bm1lbW9yeQIAAQMHBgABAgMEBQc5BgRkb3RzAAAEbWFzawABCGVzdGltYXRlAAIHYXRMZWFzdAADB2Nvc2luZXMABAhjb3Np' +
-  'bmVzNAAFCsgJBqABAgJ/AnsCQCABRQ0AA0D9DAAAAAAAAAAAAAAAAAAAAAAhByADIQYgACACaiEFA0AgAP0AAAAhCCAHIAj9hwEg' +
-  'Bv0AAAD9ugH9rgEgCP2IASAG/QAAEP26Af2uASEHIAZBIGohBiAAQRBqIgAgBUkNAAsgBCAH/RsAIAf9GwFqIAf9GwJqIAf9GwNq' +
-  'NgIAIARBBGohBCABQQFrIgENAAsLC1QBA38CQCABRQ0AA0AgAiAAIAVBAXRqLwEAai0AACEHIARFBEAgByADIAVqLQAAcSEHCyAD' +
-  'IAVqIAc6AAAgBiAHaiEGIAVBAWoiBSABSQ0ACwsgBguxAQICfwJ8AkAgBUUNAANAAkAgBARAIAQgDWotAABFDQELIAEgDUEDdGor' +
-  'AwAgBmMNACAAIA1BAnRqKAIAtyACIA1BAnRqKgIAu6IgB6IhDyADIA1BAnRqKgIAuyAIoiAJoCEQIAogDkEDdGogASANQQN0aisD' +
-  'ADkDACALIA5BA3RqIA8gEKE5AwAgDCAOQQN0aiAPIBCgOQMAIA5BAWohDgsgDUEBaiINIAVJDQALCyAOC0IBAn8CQCABRQ0AA0Ag' +
-  'ACAEQQN0aisDACACZgRAIAMgBUECdGogBDYCACAFQQFqIQULIARBAWoiBCABSQ0ACwsgBQvKAQIDfwN8QQAhBgJAIAYgAUlFDQAD' +
-  'QCAAIAYgAmxBAnRqIQhEAAAAAAAAAAAhCUQAAAAAAAAAACEKQQAhBwJAIAcgAklFDQADQCAIIAdBAnRqKgIAuyELIAkgAyAHQQN0' +
-  'aisDACALoqAhCSAKIAsgC6KgIQogB0EBaiIHIAJJDQALCyAFIAZBA3RqIAREAAAAAAAAAABhIApEAAAAAAAAAABhcgR8RAAAAAAA' +
-  'AAAABSAJIAQgCqKfows5AwAgBkEBaiIGIAFJDQALCwuMBAIEfwl8IAIgAkEDcWshCUEAIQYCQCAGIAFJRQ0AA0AgACAGIAJsQQJ0' +
-  'aiEIRAAAAAAAAAAAIQpEAAAAAAAAAAAhC0QAAAAAAAAAACEMRAAAAAAAAAAAIQ1EAAAAAAAAAAAhDkQAAAAAAAAAACEPRAAAAAAA' +
-  'AAAAIRBEAAAAAAAAAAAhEUEAIQcCQCAHIAlJRQ0AA0AgCCAHQQBqQQJ0aioCALshEiAKIBIgAyAHQQBqQQJ0aioCALuioCEKIA4g' +
-  'EiASoqAhDiAIIAdBAWpBAnRqKgIAuyESIAsgEiADIAdBAWpBAnRqKgIAu6KgIQsgDyASIBKioCEPIAggB0ECakECdGoqAgC7IRIg' +
-  'DCASIAMgB0ECakECdGoqAgC7oqAhDCAQIBIgEqKgIRAgCCAHQQNqQQJ0aioCALshEiANIBIgAyAHQQNqQQJ0aioCALuioCENIBEg' +
-  'EiASoqAhESAHQQRqIgcgCUkNAAsLIAkhBwJAIAcgAklFDQADQCAIIAdBAGpBAnRqKgIAuyESIAogEiADIAdBAGpBAnRqKgIAu6Kg' +
-  'IQogDiASIBKioCEOIAdBAWoiByACSQ0ACwsgBSAGQQN0aiAOIA+gIBAgEaCgIRIgEkQAAAAAAAAAAGEEfEQAAAAAAAD4fwUgCiAL' +
-  'oCAMIA2goCASnyAEoqMLOQMAIAZBAWoiBiABSQ0ACwsL';
+  'AGFzbQEAAAABRgdgBX9/f39/AGAFf39/f38Bf2ANf39/f39/fHx8fH9/fwF/YAR/f3x/AX9gBn9/f398fwBgBn9/f398fwBgBn9/f39/' +
+  'fwACDwEDZW52Bm1lbW9yeQIAAQMIBwABAgMEBQYHQQcEZG90cwAABG1hc2sAAQhlc3RpbWF0ZQACB2F0TGVhc3QAAwdjb3NpbmVzAAQI' +
+  'Y29zaW5lczQABQVkb3RzNQAGCqcQB6ABAgJ/AnsCQCABRQ0AA0D9DAAAAAAAAAAAAAAAAAAAAAAhByADIQYgACACaiEFA0AgAP0AAAAh' +
+  'CCAHIAj9hwEgBv0AAAD9ugH9rgEgCP2IASAG/QAAEP26Af2uASEHIAZBIGohBiAAQRBqIgAgBUkNAAsgBCAH/RsAIAf9GwFqIAf9GwJq' +
+  'IAf9GwNqNgIAIARBBGohBCABQQFrIgENAAsLC1QBA38CQCABRQ0AA0AgAiAAIAVBAXRqLwEAai0AACEHIARFBEAgByADIAVqLQAAcSEH' +
+  'CyADIAVqIAc6AAAgBiAHaiEGIAVBAWoiBSABSQ0ACwsgBguxAQICfwJ8AkAgBUUNAANAAkAgBARAIAQgDWotAABFDQELIAEgDUEDdGor' +
+  'AwAgBmMNACAAIA1BAnRqKAIAtyACIA1BAnRqKgIAu6IgB6IhDyADIA1BAnRqKgIAuyAIoiAJoCEQIAogDkEDdGogASANQQN0aisDADkD' +
+  'ACALIA5BA3RqIA8gEKE5AwAgDCAOQQN0aiAPIBCgOQMAIA5BAWohDgsgDUEBaiINIAVJDQALCyAOC0IBAn8CQCABRQ0AA0AgACAEQQN0' +
+  'aisDACACZgRAIAMgBUECdGogBDYCACAFQQFqIQULIARBAWoiBCABSQ0ACwsgBQvKAQIDfwN8QQAhBgJAIAYgAUlFDQADQCAAIAYgAmxB' +
+  'AnRqIQhEAAAAAAAAAAAhCUQAAAAAAAAAACEKQQAhBwJAIAcgAklFDQADQCAIIAdBAnRqKgIAuyELIAkgAyAHQQN0aisDACALoqAhCSAK' +
+  'IAsgC6KgIQogB0EBaiIHIAJJDQALCyAFIAZBA3RqIAREAAAAAAAAAABhIApEAAAAAAAAAABhcgR8RAAAAAAAAAAABSAJIAQgCqKfows5' +
+  'AwAgBkEBaiIGIAFJDQALCwuMBAIEfwl8IAIgAkEDcWshCUEAIQYCQCAGIAFJRQ0AA0AgACAGIAJsQQJ0aiEIRAAAAAAAAAAAIQpEAAAA' +
+  'AAAAAAAhC0QAAAAAAAAAACEMRAAAAAAAAAAAIQ1EAAAAAAAAAAAhDkQAAAAAAAAAACEPRAAAAAAAAAAAIRBEAAAAAAAAAAAhEUEAIQcC' +
+  'QCAHIAlJRQ0AA0AgCCAHQQBqQQJ0aioCALshEiAKIBIgAyAHQQBqQQJ0aioCALuioCEKIA4gEiASoqAhDiAIIAdBAWpBAnRqKgIAuyES' +
+  'IAsgEiADIAdBAWpBAnRqKgIAu6KgIQsgDyASIBKioCEPIAggB0ECakECdGoqAgC7IRIgDCASIAMgB0ECakECdGoqAgC7oqAhDCAQIBIg' +
+  'EqKgIRAgCCAHQQNqQQJ0aioCALshEiANIBIgAyAHQQNqQQJ0aioCALuioCENIBEgEiASoqAhESAHQQRqIgcgCUkNAAsLIAkhBwJAIAcg' +
+  'AklFDQADQCAIIAdBAGpBAnRqKgIAuyESIAogEiADIAdBAGpBAnRqKgIAu6KgIQogDiASIBKioCEOIAdBAWoiByACSQ0ACwsgBSAGQQN0' +
+  'aiAOIA+gIBAgEaCgIRIgEkQAAAAAAAAAAGEEfEQAAAAAAAD4fwUgCiALoCAMIA2goCASnyAEoqMLOQMAIAZBAWoiBiABSQ0ACwsL3QYC' +
+  'An8EewJAIAFFDQADQP0MAAAAAAAAAAAAAAAAAAAAACEI/QwAAAAAAAAAAAAAAAAAAAAAIQkgACACQQF2aiEGIAMhBwNAIAD9AAAAIQog' +
+  'Cv0MDw8PDw8PDw8PDw8PDw8PD/1OIQsgCCAL/YkBIAf9AAAA/boB/a4BIAv9igEgB/0AABD9ugH9rgEhCCAKQQT9bSELIAggC/2JASAH' +
+  '/QAAIP26Af2uASAL/YoBIAf9AAAw/boB/a4BIQggB0HAAGohByAAQRBqIgAgBkkNAAsgACACQQN2aiEGIAMhBwNAIAD9AAAAIQogCv0M' +
+  'AQEBAQEBAQEBAQEBAQEBAf1OIQsgCSAL/YkBIAf9AAAA/boB/a4BIAv9igEgB/0AABD9ugH9rgEhCSAKQQH9bf0MAQEBAQEBAQEBAQEB' +
+  'AQEBAf1OIQsgCSAL/YkBIAf9AAAg/boB/a4BIAv9igEgB/0AADD9ugH9rgEhCSAKQQL9bf0MAQEBAQEBAQEBAQEBAQEBAf1OIQsgCSAL' +
+  '/YkBIAf9AABA/boB/a4BIAv9igEgB/0AAFD9ugH9rgEhCSAKQQP9bf0MAQEBAQEBAQEBAQEBAQEBAf1OIQsgCSAL/YkBIAf9AABg/boB' +
+  '/a4BIAv9igEgB/0AAHD9ugH9rgEhCSAKQQT9bf0MAQEBAQEBAQEBAQEBAQEBAf1OIQsgCSAL/YkBIAf9AACAAf26Af2uASAL/YoBIAf9' +
+  'AACQAf26Af2uASEJIApBBf1t/QwBAQEBAQEBAQEBAQEBAQEB/U4hCyAJIAv9iQEgB/0AAKAB/boB/a4BIAv9igEgB/0AALAB/boB/a4B' +
+  'IQkgCkEG/W39DAEBAQEBAQEBAQEBAQEBAQH9TiELIAkgC/2JASAH/QAAwAH9ugH9rgEgC/2KASAH/QAA0AH9ugH9rgEhCSAKQQf9bf0M' +
+  'AQEBAQEBAQEBAQEBAQEBAf1OIQsgCSAL/YkBIAf9AADgAf26Af2uASAL/YoBIAf9AADwAf26Af2uASEJIAdBgAJqIQcgAEEQaiIAIAZJ' +
+  'DQALIAQgCP0bACAI/RsBaiAI/RsCaiAI/RsDakEBdCAJ/RsAIAn9GwFqIAn9GwJqIAn9GwNqaiAFazYCACAEQQRqIQQgAUEBayIBDQAL' +
+  'Cws=';
 
 /** Decoded when first compiled: a process that never searches by meaning does not pay for them. */
 function moduleBytes(): Uint8Array {
@@ -75,6 +86,8 @@ export class CodeArena {
   private readonly memory: WasmMemory;
   /** Writes the 32-bit dot products of n codes from `codes`, each `width` bytes, with the question's words at `question`. */
   readonly dots: (codes: number, n: number, width: number, question: number, out: number) => void;
+  /** The same for five-bit codes of `width` numbers (`packFive`), less the question's bias. */
+  readonly dots5: (codes: number, n: number, width: number, question: number, out: number, bias: number) => void;
   /**
    * Sets a byte per row, 1 where the row's string (attrs: 16-bit indexes
    * into verdicts) passes; unless first, only where the byte was 1 already.
@@ -101,6 +114,7 @@ export class CodeArena {
     this.memory = new WASM!.Memory({ initial: 1 });
     const instance = new WASM!.Instance(mod, { env: { memory: this.memory } });
     this.dots = instance.exports.dots as CodeArena['dots'];
+    this.dots5 = instance.exports.dots5 as CodeArena['dots5'];
     this.mask = instance.exports.mask as CodeArena['mask'];
     this.estimate = instance.exports.estimate as CodeArena['estimate'];
     this.atLeast = instance.exports.atLeast as CodeArena['atLeast'];
@@ -175,16 +189,18 @@ export class CodeArena {
   }
 
   /**
-   * The byte dot products of n codes from `at`, each `width` bytes, with the
-   * question; one 32-bit integer each.
+   * The dot products of n codes from `at` with the question, one 32-bit
+   * integer each: codes of `width` bytes, or with `five`, five-bit codes of
+   * `width` numbers.
    */
-  dotProducts(at: number, n: number, width: number, question: Int16Array): Int32Array {
+  dotProducts(at: number, n: number, width: number, question: Int16Array, five?: { bias: number }): Int32Array {
     const qAt = Math.ceil(this.used / STEP) * STEP;
     const outAt = qAt + width * 2;
     this.ensure(outAt + n * 4);
     const buffer = this.memory.buffer;
     new Int16Array(buffer, qAt, width).set(question.subarray(0, width));
-    if (n > 0) this.dots(at, n, width, qAt, outAt);
+    if (n > 0 && five) this.dots5(at, n, width, qAt, outAt, five.bias);
+    else if (n > 0) this.dots(at, n, width, qAt, outAt);
     return new Int32Array(buffer, outAt, n);
   }
 }

@@ -7,10 +7,17 @@
  * builds it again from the float vectors and stores it. A process that
  * searches again keeps the pages it has read and reads again only those whose
  * row changed, so a long-lived process answers from memory; a store's first
- * search reads a few large rows and keeps nothing. Searches take the best few by the compact form and rerank them by the
- * stored floats (`exactTop`), so their answers are those of an exact scan.
+ * search reads a few large rows and keeps nothing. Searches take the best few
+ * by the compact form and rerank them by the stored floats (`exactTop`), so
+ * their answers are those of an exact scan.
+ *
+ * Turn pages also have a five-bit form, a third smaller, stored under the
+ * negated rev of the page it was worked out from (so it is in step with that
+ * page alone, and old forms are known by their key): a first search reads it
+ * where it can, and reads the byte form only of the pages where the wider
+ * ranges leave many rows to rerank.
  */
-import { bound, encode, encodeQuery, padded, STEP } from '../vector-codes.js';
+import { bound, codeBytes, encode, encodeQuery, packFive, padded, roundUp, STEP, type Depth } from '../vector-codes.js';
 import { CodeArena } from '../vector-wasm.js';
 import { emptyEstimates, grow, type Estimates } from './vector-rerank.js';
 import { fromBlob } from '../vectors.js';
@@ -21,10 +28,13 @@ export type Source = 'memories' | 'turns';
 const SHIFT = 10;
 export const PAGE_ROWS = 1 << SHIFT;
 
-interface PageSource { table: string; key: string; attrs: readonly string[] }
+/** `five`: a search that reads the pages once reads a five-bit form of them first (see `streamed`). */
+interface PageSource { table: string; key: string; attrs: readonly string[]; five: boolean }
 const PAGE_SOURCES: Readonly<Record<Source, PageSource>> = {
-  memories: { table: 'memories', key: 'rowid', attrs: ['status', 'topic', 'kind', 'assistant'] },
-  turns: { table: 'turns', key: 'id', attrs: ['session', 'assistant'] },
+  // Recall keeps the best 200 memories whatever their similarity: five bits would leave too many to rerank
+  memories: { table: 'memories', key: 'rowid', attrs: ['status', 'topic', 'kind', 'assistant'], five: false },
+  // Turn search keeps only turns above a floor well over what most reach, which five bits already rule out
+  turns: { table: 'turns', key: 'id', attrs: ['session', 'assistant'], five: true },
 };
 
 /** The schema's part: the table and the triggers that drop a page when its range changes. */
@@ -68,7 +78,7 @@ export interface Group {
    * Where the group's columns lie in the arena, as in the page's blob: the
    * ids (64-bit floats), one 16-bit index into the page's strings per row for
    * each filtered column, factor and rho (32-bit floats), then the codes,
-   * `padded(dim)` bytes each.
+   * `codeBytes(dim, depth)` bytes each.
    */
   at: number;
   /** Bytes of those columns. */
@@ -91,6 +101,7 @@ function columnBytes(n: number, attrs: number, width: number): number {
 interface Page {
   page: number;
   rev: number;
+  depth: Depth;
   strings: string[];
   /** How many filtered columns its groups hold. */
   attrs: number;
@@ -98,7 +109,9 @@ interface Page {
   bytes: number;
 }
 
-const FORMAT = 1;
+/** The format of a page's blob, by the depth of its codes. */
+const FORMAT: Readonly<Record<Depth, number>> = { 8: 1, 5: 2 };
+const DEPTH_OF = new Map<number, Depth>([[1, 8], [2, 5]]);
 
 interface RowIn { id: number; model: string | null; e: unknown; [attr: string]: unknown }
 
@@ -124,7 +137,7 @@ function encodePage(src: PageSource, rows: RowIn[]): Buffer {
   for (const r of rows) for (const a of src.attrs) str(r[a]);
   const parts: Buffer[] = [];
   const json = Buffer.from(JSON.stringify(strings));
-  parts.push(Buffer.from(new Uint32Array([FORMAT, json.length, groups.size]).buffer), json, Buffer.alloc((4 - (json.length % 4)) % 4));
+  parts.push(Buffer.from(new Uint32Array([FORMAT[8], json.length, groups.size]).buffer), json, Buffer.alloc((4 - (json.length % 4)) % 4));
   for (const g of groups.values()) {
     const n = g.rows.length;
     const dim = g.bytes < 0 ? 0 : g.bytes >> 2;
@@ -163,7 +176,8 @@ function take<T extends Float64Array | Float32Array | Uint16Array | Int32Array |
 /** The page's strings and groups, each group's columns copied into the arena in one piece. */
 function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array, arena: CodeArena): Page {
   const [format, jsonLength, groupCount] = take(Uint32Array, blob, 0, 3);
-  if (format !== FORMAT) throw new Error('a vector page of an unknown format');
+  const depth = DEPTH_OF.get(format!);
+  if (depth === undefined) throw new Error('a vector page of an unknown format');
   let at = 12;
   const strings = JSON.parse(Buffer.from(blob.buffer, blob.byteOffset + at, jsonLength!).toString('utf8')) as string[];
   at += jsonLength! + ((4 - (jsonLength! % 4)) % 4);
@@ -173,7 +187,7 @@ function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array
     const [model, size, n] = take(Int32Array, blob, at, 3) as unknown as [number, number, number];
     at += 12;
     const dim = size < 0 ? 0 : size >> 2;
-    const length = columnBytes(n, src.attrs.length, padded(dim));
+    const length = columnBytes(n, src.attrs.length, codeBytes(dim, depth));
     if (at + length > blob.byteLength) throw new Error('a vector page shorter than its groups');
     const to = arena.alloc(length);
     arena.view().set(blob.subarray(at, at + length), to);
@@ -181,7 +195,57 @@ function decodePage(src: PageSource, page: number, rev: number, blob: Uint8Array
     bytes += length;
     groups.push({ model: model === -1 ? null : strings[model]!, bytes: size, dim: size < 0 ? -1 : dim, n, at: to, size: length });
   }
-  return { page, rev, strings, attrs: src.attrs.length, groups, bytes };
+  return { page, rev, depth, strings, attrs: src.attrs.length, groups, bytes };
+}
+
+/**
+ * The five-bit form of a page of byte codes, worked out from those codes:
+ * the same header, strings, rows and columns, each code taken to five bits
+ * (`packFive`). A byte code stands for v / |v| as factor times its bytes,
+ * off by at most rho; the five-bit code of those numbers is off from them by
+ * what its rounding leaves, so its rho is the two added, and its bound holds
+ * for the vector as the byte code's does.
+ */
+function fiveOf(src: PageSource, blob: Uint8Array): Buffer {
+  const [, jsonLength, groupCount] = take(Uint32Array, blob, 0, 3);
+  let at = 12 + jsonLength! + ((4 - (jsonLength! % 4)) % 4);
+  const parts: Buffer[] = [Buffer.from(new Uint32Array([FORMAT[5]]).buffer), Buffer.from(blob.subarray(4, at))];
+  const attrs = src.attrs.length;
+  for (let k = 0; k < groupCount!; k++) {
+    const [, size, n] = take(Int32Array, blob, at, 3) as unknown as [number, number, number];
+    const dim = size < 0 ? 0 : size >> 2;
+    const from = padded(dim, 8), to = codeBytes(dim, 5);
+    // The ids and the filtered columns as they are
+    const head = 12 + 8 * n + attrs * (n + (n % 2)) * 2;
+    parts.push(Buffer.from(blob.subarray(at, at + head)));
+    const factor8 = take(Float32Array, blob, at + head, n);
+    const rho8 = take(Float32Array, blob, at + head + 4 * n, n);
+    const codes8 = new Int8Array(blob.buffer, blob.byteOffset + at + head + 8 * n, n * from);
+    const factor = new Float32Array(n), rho = new Float32Array(n), codes = new Uint8Array(n * to);
+    const values = new Int8Array(padded(dim, 5));
+    for (let i = 0; i < n; i++) {
+      const f8 = factor8[i]!;
+      let max = 0;
+      for (let j = 0; j < dim; j++) max = Math.max(max, Math.abs(f8 * codes8[i * from + j]!));
+      values.fill(0);
+      if (max > 0) {
+        const f = Math.fround(max / 15);
+        let e2 = 0;
+        for (let j = 0; j < dim; j++) {
+          const x = f8 * codes8[i * from + j]!;
+          const c = Math.max(-15, Math.min(15, Math.round(x / f)));
+          values[j] = c;
+          e2 += (x - f * c) ** 2;
+        }
+        factor[i] = f;
+        rho[i] = roundUp(rho8[i]! + Math.sqrt(e2));
+      }
+      packFive(values, codes.subarray(i * to, (i + 1) * to));
+    }
+    parts.push(Buffer.from(factor.buffer), Buffer.from(rho.buffer), Buffer.from(codes.buffer), Buffer.alloc((4 - (codes.length % 4)) % 4));
+    at += 12 + columnBytes(n, attrs, from);
+  }
+  return Buffer.concat(parts);
 }
 
 // ---- The index a process keeps ----
@@ -229,6 +293,7 @@ function buildAndStore(store: Store, source: Source, src: PageSource, pages: num
   try {
     const put = store.sql('INSERT OR REPLACE INTO vector_pages (source, page, data) VALUES (?, ?, ?)');
     built = buildPages(store, src, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
+    if (src.five) dropLostFives(store, source);
     db.exec('COMMIT');
   } catch (e) {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -273,15 +338,48 @@ function indexOf(store: Store, source: Source): Index | null {
   return index;
 }
 
-/** The last page a source's rows reach, and the stored pages up to it with their revs. */
-function storedPages(store: Store, source: Source): { top: number; revs: Map<number, number> } {
+/**
+ * The last page a source's rows reach, the stored pages up to it with their
+ * revs, and the revs of those whose five-bit form is stored too.
+ */
+function storedPages(store: Store, source: Source): { top: number; revs: Map<number, number>; fives: Set<number> } {
   const src = PAGE_SOURCES[source];
   const last = store.sql(`SELECT max(${src.key}) FROM ${src.table}`).pluck().get() as number | null;
   const top = last === null ? -1 : Math.floor(last / PAGE_ROWS);
   const revs = new Map(
-    (store.sql('SELECT page, rev FROM vector_pages WHERE source = ? AND page <= ?').raw().all(source, top) as [number, number][]),
+    (store.sql('SELECT page, rev FROM vector_pages WHERE source = ? AND page BETWEEN 0 AND ?').raw().all(source, top) as [number, number][]),
   );
-  return { top, revs };
+  const fives = new Set(src.five ? store.sql('SELECT -page FROM vector_pages WHERE source = ? AND page < 0').pluck().all(source) as number[] : []);
+  return { top, revs, fives };
+}
+
+/**
+ * Stores the five-bit forms worked out during a search, each under the
+ * negated rev of the page it came from, while that page is still the one
+ * stored; and drops the forms of pages no longer stored. Only when the write
+ * lock is free at once: else they are worked out again next time.
+ */
+function storeFives(store: Store, source: Source, fives: { rev: number; data: Buffer }[]): void {
+  const db = store.db;
+  if (fives.length === 0 || db.inTransaction || !withoutWaiting(store, () => db.exec('BEGIN IMMEDIATE'))) return;
+  try {
+    const still = store.sql('SELECT 1 FROM vector_pages WHERE source = ? AND page >= 0 AND rev = ?').pluck();
+    const put = store.sql('INSERT OR REPLACE INTO vector_pages (source, page, data) VALUES (?, ?, ?)');
+    for (const f of fives) if (still.get(source, f.rev)) put.run(source, -f.rev, f.data);
+    dropLostFives(store, source);
+    db.exec('COMMIT');
+  } catch {
+    // the next search works them out again
+    if (db.inTransaction) db.exec('ROLLBACK');
+    return;
+  }
+  if (fives.reduce((n, f) => n + f.data.byteLength, 0) >= LARGE_BUILD) store.emptyLog();
+}
+
+/** Drops the five-bit forms whose page was dropped or built again since. */
+function dropLostFives(store: Store, source: Source): void {
+  store.sql(`DELETE FROM vector_pages WHERE source = ? AND page < 0
+    AND -page NOT IN (SELECT rev FROM vector_pages WHERE source = ? AND page >= 0)`).run(source, source);
 }
 
 /**
@@ -359,22 +457,37 @@ export interface Scan {
   comparable: (dim: number) => boolean;
 }
 
-/** What a search works out once and carries from page to page. */
-interface Pass {
+/** The question as the first pass over codes of one depth takes it. */
+interface Question {
   words: Int16Array;
+  bias: number;
   qf: number;
   slack: number;
   grows: number;
+}
+
+/** What a search works out once and carries from page to page. */
+interface Pass {
+  question: (depth: Depth) => Question;
   /** Passing rows the window still takes. */
   left: number;
 }
 
 function passOf(q: ArrayLike<number>, scan: Scan, out: Estimates): Pass | null {
-  const code = encodeQuery(q);
   out.n = 0;
   out.oldest = -Infinity;
-  if (!code.ok) return null; // a question of length zero is like no vector at all
-  return { words: code.words, qf: code.factor, slack: bound(0, code.mu), grows: 1 + code.mu, left: scan.window ?? Infinity };
+  out.refine = null;
+  const questions = new Map<Depth, Question>();
+  const question = (depth: Depth): Question => {
+    let got = questions.get(depth);
+    if (!got) {
+      const code = encodeQuery(q, depth);
+      questions.set(depth, got = { words: code.words, bias: code.bias, qf: code.factor, slack: bound(0, code.mu), grows: 1 + code.mu });
+    }
+    return got;
+  };
+  if (!encodeQuery(q).ok) return null; // a question of length zero is like no vector at all
+  return { question, left: scan.window ?? Infinity };
 }
 
 const align = (at: number): number => Math.ceil(at / STEP) * STEP;
@@ -386,6 +499,7 @@ const align = (at: number): number => Math.ceil(at / STEP) * STEP;
  */
 function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out: Estimates): void {
   if (pass.left <= 0) return;
+  const asked = pass.question(page.depth);
   const groups = page.groups.filter((g) => scan.group(g.model, g.bytes));
   if (groups.length === 0) return;
   const attrs = page.attrs;
@@ -394,7 +508,7 @@ function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out:
   let rows = 0, most = 0;
   for (const g of groups) { rows += g.n; most = Math.max(most, g.n); }
   // The room: the question's words, each test's verdict on every string, a mask byte per row, then one group at a time its dot products and rows
-  const width = pass.words.length;
+  const width = asked.words.length;
   const question = align(arena.used);
   const verdicts = align(question + width * 2);
   const masks = align(verdicts + tested.length * strings);
@@ -402,7 +516,7 @@ function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out:
   const ids = align(dots + most * 4), lower = ids + most * 8, upper = lower + most * 8;
   arena.ensure(upper + most * 8);
   const buffer = arena.buffer;
-  new Int16Array(buffer, question, width).set(pass.words);
+  new Int16Array(buffer, question, width).set(asked.words);
   const verdict = new Uint8Array(buffer, verdicts, tested.length * strings);
   tested.forEach((j, t) => {
     const test = scan.keep[j]!;
@@ -438,10 +552,11 @@ function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out:
   grow(out, out.n + count);
   for (let k = 0; k < groups.length; k++) {
     const g = groups[k]!;
-    if (!scan.comparable(g.dim) || padded(g.dim) !== width) continue;
+    if (!scan.comparable(g.dim) || padded(g.dim, page.depth) !== width) continue;
     const cols = columnsOf(g, attrs);
-    arena.dots(cols.codes, g.n, width, question, dots);
-    const m = arena.estimate(dots, cols.ids, cols.factor, cols.rho, maskOf[k]!, g.n, oldest, pass.qf, pass.grows, pass.slack, ids, lower, upper);
+    if (page.depth === 8) arena.dots(cols.codes, g.n, width, question, dots);
+    else arena.dots5(cols.codes, g.n, width, question, dots, asked.bias);
+    const m = arena.estimate(dots, cols.ids, cols.factor, cols.rho, maskOf[k]!, g.n, oldest, asked.qf, asked.grows, asked.slack, ids, lower, upper);
     out.ids.set(new Float64Array(buffer, ids, m), out.n);
     out.lower.set(new Float64Array(buffer, lower, m), out.n);
     out.upper.set(new Float64Array(buffer, upper, m), out.n);
@@ -477,26 +592,81 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
   const pass = passOf(q, scan, out);
   if (!pass) return out;
   const src = PAGE_SOURCES[source];
-  const { top, revs } = storedPages(store, source);
+  const { top, revs, fives } = storedPages(store, source);
   const missing: number[] = [];
   for (let p = 0; p <= top; p++) if (!revs.has(p)) missing.push(p);
-  const built = new Map(missing.length ? buildAndStore(store, source, src, missing).map((b) => [b.page, b.data]) : []);
-  const load = store.sql('SELECT data FROM vector_pages WHERE source = ? AND page = ?').pluck();
+  const built = new Map(missing.length ? buildAndStore(store, source, src, missing).map((b) => [b.page, b]) : []);
+  const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   const ahead = index.ahead;
   index.ahead = new Map();
+  /** A page's blob, in its five-bit form where that is stored, and the rev of the page it stands for (0: not stored). */
+  const pageData = (p: number): { data: Buffer; rev: number } => {
+    const made = built.get(p);
+    if (made) return made;
+    const rev = revs.get(p);
+    const early = ahead.get(p);
+    if (early && early.rev === rev) return early;
+    const five = rev !== undefined && fives.has(rev) ? load.get(source, -rev) as { data: Buffer } | undefined : undefined;
+    if (five) return { data: five.data, rev: rev! };
+    // A page another writer dropped since is built again, unstored
+    return load.get(source, p) as { rev: number; data: Buffer } | undefined ?? { data: buildPages(store, src, [p])[0]!.data, rev: 0 };
+  };
+  const spans: Span[] = [];
+  const derived: { rev: number; data: Buffer }[] = [];
   try {
     for (let p = top; p >= 0 && pass.left > 0; p--) {
-      const early = ahead.get(p);
-      // A page another writer dropped since is built again, unstored
-      const data = built.get(p) ?? (early && early.rev === revs.get(p) ? early.data : undefined)
-        ?? (load.get(source, p) as Buffer | undefined) ?? buildPages(store, src, [p])[0]!.data;
+      const { data, rev } = pageData(p);
       index.arena.reset();
-      estimatePage(index.arena, decodePage(src, p, 0, data, index.arena), pass, scan, out);
+      const page = decodePage(src, p, rev, data, index.arena);
+      const span = { page: p, rev, start: out.n, end: 0, left: pass.left };
+      estimatePage(index.arena, page, pass, scan, out);
+      span.end = out.n;
+      if (page.depth === 5) spans.push(span);
+      else if (src.five && rev > 0) derived.push({ rev, data: fiveOf(src, data) });
     }
   } finally {
     index.arena.reset();
   }
+  storeFives(store, source, derived);
+  if (spans.length) out.refine = (at) => refine(store, source, index, pass, scan, out, spans, at);
   return out;
+}
+
+/** The rows one page added to a search's estimates, and how many its window still took before them. */
+interface Span { page: number; rev: number; start: number; end: number; left: number }
+
+/** Rows of a page around a bound past which its byte form costs less to read than they do. */
+const REFINE_AT = 96;
+
+/**
+ * Narrows the ranges of the pages read in five bits that hold many of the
+ * rows at the given indexes, from their byte form, in place: the same rows,
+ * in the same order, as the form of the same rev holds them. A page changed
+ * since keeps its ranges, which still hold for what it held.
+ */
+function refine(store: Store, source: Source, index: Index, pass: Pass, scan: Scan, out: Estimates, spans: Span[], at: readonly number[]): void {
+  const src = PAGE_SOURCES[source];
+  const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
+  const n = out.n, oldest = out.oldest;
+  let i = 0;
+  try {
+    for (const span of spans) {
+      let count = 0;
+      for (; i < at.length && at[i]! < span.end; i++) if (at[i]! >= span.start) count++;
+      if (count < REFINE_AT) continue;
+      const got = load.get(source, span.page) as { rev: number; data: Buffer } | undefined;
+      if (!got || got.rev !== span.rev) continue;
+      index.arena.reset();
+      out.n = span.start;
+      pass.left = span.left;
+      estimatePage(index.arena, decodePage(src, span.page, got.rev, got.data, index.arena), pass, scan, out);
+      if (out.n !== span.end) throw new Error('the byte form of a page holds other rows than its five-bit form');
+    }
+  } finally {
+    out.n = n;
+    out.oldest = oldest;
+    index.arena.reset();
+  }
 }
 
 /**
@@ -531,13 +701,14 @@ export async function readAhead(store: Store, sources: readonly Source[], until:
     for (const source of sources) {
       const index = indexOf(store, source);
       if (!index || index.searches > 0) continue;
-      const { top, revs } = storedPages(store, source);
+      const { top, revs, fives } = storedPages(store, source);
       const load = store.sql('SELECT data FROM vector_pages WHERE source = ? AND page = ?').pluck();
       for (let p = top; p >= 0; p--) {
         if (settled) return read;
         const rev = revs.get(p);
         if (rev === undefined || index.ahead.has(p)) continue;
-        const data = load.get(source, p) as Buffer | undefined;
+        // The five-bit form, which the search takes first, where it is stored
+        const data = (fives.has(rev) ? load.get(source, -rev) as Buffer | undefined : undefined) ?? load.get(source, p) as Buffer | undefined;
         if (data) { index.ahead.set(p, { rev, data }); read++; }
         await turn();
       }

@@ -15,10 +15,16 @@ export interface Estimates {
   oldest: number;
   /** The memory the three arrays lie in, one after another, for the selections `exactTop` runs there. */
   arena: CodeArena | null;
+  /**
+   * Where the ranges come from a coarse form of the codes: narrows the
+   * ranges of the rows around the given indexes (in order) from a finer one,
+   * where that costs less than reading those rows exactly.
+   */
+  refine: ((at: readonly number[]) => void) | null;
 }
 
 export function emptyEstimates(arena: CodeArena | null = null): Estimates {
-  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena };
+  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena, refine: null };
 }
 
 /** Room for `need` rows, keeping the first n. */
@@ -125,14 +131,21 @@ export function exactTop(
 ): { id: number; sim: number }[] {
   const best: { id: number; sim: number }[] = [];
   if (k <= 0 || rows.n === 0) return best;
-  // Every row whose lower bound is among the k best is read, and every row that can reach those
-  const cut = Math.max(kthLower(rows, k), floor);
   const byUpper = (at: number[]) => at.sort((a, b) => rows.upper[b]! - rows.upper[a]!);
   const pick = (wanted: (upper: number) => boolean): number[] => {
     const at: number[] = [];
     for (let i = 0; i < rows.n; i++) if (wanted(rows.upper[i]!)) at.push(i);
-    return byUpper(at);
+    return at;
   };
+  // Every row whose lower bound is among the k best is read, and every row that can reach those
+  let cut = Math.max(kthLower(rows, k), floor);
+  let reach = atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut);
+  if (rows.refine && reach.length > k) {
+    rows.refine(reach);
+    rows.refine = null;
+    cut = Math.max(kthLower(rows, k), floor);
+    reach = atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut);
+  }
   const cmp = (a: { id: number; sim: number }, b: { id: number; sim: number }) => b.sim - a.sim || before(a.id, b.id);
   const read = (queue: number[]): void => {
     for (let at = 0; at < queue.length; ) {
@@ -146,8 +159,8 @@ export function exactTop(
       if (best.length > k) best.length = k;
     }
   };
-  read(byUpper(atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut)));
+  read(byUpper(reach));
   // Rows the exact reading left out may have let lower ones in
-  if (cut > floor && (best.length < k || best[k - 1]!.sim < cut)) read(pick((u) => u < cut));
+  if (cut > floor && (best.length < k || best[k - 1]!.sim < cut)) read(byUpper(pick((u) => u < cut)));
   return best;
 }

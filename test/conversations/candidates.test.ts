@@ -123,6 +123,31 @@ describe('meaningFound', () => {
     }
   });
 
+  it('reads the five-bit form of the pages where it is stored, stores it for the next process, and keeps it in step with the pages', () => {
+    const where = FILTERS[0]![1];
+    const fives = () => store.db.prepare("SELECT -page FROM vector_pages WHERE source = 'turns' AND page < 0 ORDER BY 1").pluck().all();
+    const revs = () => store.db.prepare("SELECT rev FROM vector_pages WHERE source = 'turns' AND page >= 0 ORDER BY 1").pluck().all();
+    const firstSearches = () => {
+      for (let run = 0; run < 3; run++) {
+        const fresh = new Store(store.path);
+        try {
+          check(fresh, 'no filter', where, run);
+        } finally {
+          fresh.close();
+        }
+      }
+    };
+    firstSearches();
+    expect(fives()).toEqual(revs());
+    // Another process changes a vector: its page is built again, and the form of the page it replaced is dropped
+    const id = store.db.prepare("SELECT id FROM turns WHERE embed_model = 'm' ORDER BY id LIMIT 1 OFFSET 1200").pluck().get() as number;
+    setTurnEmbedding(store, id, [0.3, -0.2, 0.1, 0.4, 0, 0.21], 'm');
+    firstSearches();
+    expect(fives()).toEqual(revs());
+    // A store that keeps its pages keeps the byte form, with the same answers
+    check(store, 'no filter', where);
+  });
+
   /** Every question and window as the scan sees them; only from `from` on, one each, when given. */
   function check(store: Store, name: string, where: TurnFilter, from?: number): void {
     const words = store.db.prepare('SELECT id FROM turns WHERE id % 23 = 0').pluck().all() as number[];

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosineAt, filterOf, meaningScan, meaningTop, type RecallRequest } from '../../lib/store/recall.js';
 import { Store } from '../../lib/store/store.js';
 import { estimates, readAhead, vectorIndex } from '../../lib/store/vector-pages.js';
-import { bound, encode, encodeQuery, padded } from '../../lib/vector-codes.js';
+import { bound, codeBytes, encode, encodeQuery, packFive, padded, type Depth } from '../../lib/vector-codes.js';
 import { CodeArena, cosines, MODULE_BASE64 } from '../../lib/vector-wasm.js';
 import { moduleBytes } from '../../lib/vector-wasm-assembly.js';
 import { tempStore } from '../helpers.js';
@@ -38,27 +38,36 @@ describe('vector codes', () => {
     expect(Buffer.from(moduleBytes()).toString('base64')).toBe(MODULE_BASE64);
   });
 
-  it.each([1, 6, 16, 17, 384, 1536])('the first pass gives the integer dot products of %i numbers exactly', (dim) => {
+  const DEPTHS: [number, Depth][] = [1, 6, 16, 17, 127, 129, 384, 1536].flatMap((dim) => [[dim, 8], [dim, 5]] as [number, Depth][]);
+
+  it.each(DEPTHS)('the first pass gives the integer dot products of %i numbers exactly, %i bits each', (dim, depth) => {
     const arena = CodeArena.create()!;
     const make = vectorMaker(dim, dim);
     const n = 40;
-    const width = padded(dim);
+    const width = codeBytes(dim, depth);
     const at = arena.alloc(n * width);
-    const codes = Array.from({ length: n }, (_, i) => encode(make(i)));
-    codes.forEach((c, i) => arena.view().set(new Uint8Array(c.bytes.buffer), at + i * width));
-    const q = encodeQuery(make(3));
-    const got = arena.dotProducts(at, n, width, q.words);
-    const want = codes.map((c) => c.bytes.reduce((sum, b, j) => sum + b * q.words[j]!, 0));
-    expect([...got]).toEqual(want);
+    const codes = Array.from({ length: n }, (_, i) => encode(make(i), new Int8Array(padded(dim, depth)), depth));
+    codes.forEach((c, i) => {
+      const kept = new Uint8Array(width);
+      if (depth === 5) packFive(c.bytes, kept);
+      else kept.set(new Uint8Array(c.bytes.buffer));
+      arena.view().set(kept, at + i * width);
+    });
+    // The largest words a question takes, as well as a plain one: the sums must stay within 32 bits
+    for (const q of [encodeQuery(make(3), depth), encodeQuery(make(1), depth)]) {
+      const got = arena.dotProducts(at, n, padded(dim, depth), q.words, depth === 5 ? q : undefined);
+      const want = codes.map((c) => c.bytes.reduce((sum, b, j) => sum + b * q.words[j]!, 0));
+      expect([...got]).toEqual(want);
+    }
   });
 
-  it.each([6, 384, 1536])('the estimate of a cosine lies within its bound, %i numbers', (dim) => {
+  it.each(DEPTHS.filter(([dim]) => [6, 384, 1536].includes(dim)))('the estimate of a cosine lies within its bound, %i numbers, %i bits each', (dim, depth) => {
     const make = vectorMaker(dim + 1, dim);
     for (let i = 0; i < 200; i++) {
       const v = make(i);
       const q = make(i + 1 + (i % 3));
-      const c = encode(Float32Array.from(v));
-      const qc = encodeQuery(Float32Array.from(q));
+      const c = encode(Float32Array.from(v), new Int8Array(padded(dim, depth)), depth);
+      const qc = encodeQuery(Float32Array.from(q), depth);
       const dot = c.bytes.reduce((sum, b, j) => sum + b * qc.words[j]!, 0);
       const qf = Float32Array.from(q);
       const vf = Float32Array.from(v);
