@@ -3,8 +3,7 @@
  * stopped. Its hooks hand over the person's words but never Claude's replies,
  * so the replies come from here.
  */
-import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { OstrelError } from './errors.js';
 import { logTurnsTogether, type LogResult, type ReadyTurn, type Role, type TurnInput } from './conversations/log.js';
 import { personsWords } from './hooks/payload.js';
@@ -73,8 +72,6 @@ interface Chunk {
 }
 
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
-/** How long a hook waits for a transcript to be read before it carries on without it. */
-export const TRANSCRIPT_READ_MS = 2000;
 
 function notRegular(path: string): OstrelError {
   return new OstrelError(`the transcript ${path} is not a regular file`);
@@ -135,45 +132,6 @@ function newLines(path: string, start: number, max = Infinity): Chunk | null {
     }
   } finally {
     closeSync(fd);
-  }
-}
-
-/** As newLines, but given up after `ms`, so a slow file costs a hook at most that. */
-async function newLinesWithin(path: string, start: number, ms: number): Promise<Chunk | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new OstrelError(`the transcript ${path} could not be read in ${ms} ms`)), ms);
-    timer.unref?.();
-  });
-  const reading = (async (): Promise<Chunk | null> => {
-    let fh: FileHandle;
-    try {
-      fh = await fsp.open(path, constants.O_RDONLY | NONBLOCK);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) throw notRegular(path);
-      const { from, restarted } = range(st.size, start);
-      if (st.size === from) return restarted ? { bytes: Buffer.alloc(0), from: 0, end: 0 } : null;
-      const buf = Buffer.allocUnsafe(st.size - from);
-      let got = 0;
-      while (got < buf.length) {
-        const { bytesRead } = await fh.read(buf, got, buf.length - got, from + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return complete(buf.subarray(0, got), from, restarted);
-    } finally {
-      await fh.close().catch(() => {});
-    }
-  })();
-  try {
-    return await Promise.race([reading, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -342,14 +300,6 @@ export function keepTranscriptPart(store: Store, path: string, part: TranscriptP
   });
 }
 
-/** As ingestClaudeTranscript, for a hook: the file is read within `ms` or not at all. */
-export async function ingestClaudeTranscriptWithin(
-  store: Store, path: string | null | undefined, opts: IngestOptions = {}, ms = TRANSCRIPT_READ_MS,
-): Promise<IngestResult> {
-  if (!path) return { read: 0, logged: 0 };
-  const expected = startOf(store.getMeta(offsetKey(path)));
-  return keep(store, path, await newLinesWithin(path, expected, ms), expected, opts);
-}
 
 function keep(store: Store, path: string, read0: Chunk | null, expected: number, opts: IngestOptions): IngestResult {
   if (!read0) return { read: 0, logged: 0 };

@@ -2,7 +2,7 @@
  * The hook events of Claude Code, Gemini CLI, Cursor and Windsurf: what each
  * keeps and what each prints back, in the form its assistant reads.
  */
-import { ingestClaudeTranscriptWithin } from '../claude-transcript.js';
+import { ingestClaudeTranscript } from '../claude-transcript.js';
 import { messageOf } from '../errors.js';
 import { firstText, text, type Payload } from './payload.js';
 import {
@@ -19,11 +19,13 @@ export function ignored(run: HookRun): HookResult {
  * How many turns the transcript added. While capture is refused it is still
  * read, so that what was said meanwhile is passed over rather than kept once
  * capture resumes. A transcript that cannot be read costs the run nothing else:
- * the prompt is still kept and the brief still given.
+ * the prompt is still kept and the brief still given. It is read in this
+ * thread: a read waiting in Node's thread pool holds the process's end all the
+ * same, and the pool and its promises cost a run more than reading a file.
  */
-async function readTranscript(run: HookRun): Promise<{ logged: number; fault: string }> {
+function readTranscript(run: HookRun): { logged: number; fault: string } {
   try {
-    const r = await ingestClaudeTranscriptWithin(run.store, text(run.payload, 'transcript_path'), {
+    const r = ingestClaudeTranscript(run.store, text(run.payload, 'transcript_path'), {
       assistant: run.client,
       session: text(run.payload, 'session_id'),
       mayCapture: () => mayCapture(run),
@@ -56,18 +58,18 @@ export async function promptOutput(
 
 const claudeCode: Record<string, EventHandler> = {
   SessionStart: async (run) => {
-    const t = await readTranscript(run);
+    const t = readTranscript(run);
     const out = startOutput(run, true);
     return { ...out, note: out.note + t.fault };
   },
   UserPromptSubmit: async (run) => {
     const asked = await askVector(run, run.payload.prompt);
-    const t = await readTranscript(run);
+    const t = readTranscript(run);
     const r = await promptOutput(run, 'UserPromptSubmit', run.payload.prompt, text(run.payload, 'session_id'), undefined, asked);
     return { stdout: r.stdout, note: `logged ${r.logged ? 1 : 0}, ${r.context}${t.fault}` };
   },
   Stop: async (run) => {
-    const t = await readTranscript(run);
+    const t = readTranscript(run);
     return { stdout: null, note: `logged ${t.logged}${t.fault}` };
   },
 };
