@@ -220,6 +220,60 @@ export function foundInPlain(queryTerms: readonly string[], lower: string): Set<
   return found;
 }
 
+/** The query terms made ready once per question, for `coverOf` over many texts. */
+export interface Asked {
+  terms: readonly string[];
+  /** What each term's words begin with, as `foundTerms` looks for them. */
+  prefixes: string[];
+  common: boolean[];
+  /** Of each term, whether a word met before is one of its words. */
+  met: Map<string, boolean>[];
+}
+
+export function asked(queryTerms: readonly string[]): Asked {
+  return {
+    terms: queryTerms,
+    prefixes: queryTerms.map((t) => (t.length > 1 && t.endsWith('y') ? t.slice(0, -1) : t)),
+    common: queryTerms.map((t) => COMMON_STEMS.has(t)),
+    met: queryTerms.map(() => new Map()),
+  };
+}
+
+/** `coverages` of `foundTerms`, summed in the same order, for a text that is plain (lower-cased) or not. */
+export function coverOf(q: Asked, hay: string, plain: boolean): { cov: number; dcov: number | null } {
+  if (!plain) return coverages(q.terms, foundInWords(q.terms, hay));
+  let total = 0, got = 0, distinct = 0, distinctGot = 0;
+  for (let i = 0; i < q.terms.length; i++) {
+    const common = q.common[i]!;
+    const w = common ? 0.35 : 1;
+    total += w;
+    const has = hasTerm(q, i, hay);
+    if (has) got += w;
+    if (!common) {
+      distinct++;
+      if (has) distinctGot++;
+    }
+  }
+  return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
+}
+
+/** Whether the lower-cased plain text holds a word of term i, as `foundInPlain` finds it. */
+function hasTerm(q: Asked, i: number, lower: string): boolean {
+  const t = q.terms[i]!, p = q.prefixes[i]!, met = q.met[i]!;
+  for (let from = 0, at = lower.indexOf(p); at !== -1; at = lower.indexOf(p, from)) {
+    from = at + 1;
+    if (at > 0 && isWordChar(lower.charCodeAt(at - 1))) continue;
+    let end = at + p.length;
+    while (end < lower.length && isWordChar(lower.charCodeAt(end))) end++;
+    const w = lower.slice(at, end);
+    let is = met.get(w);
+    if (is === undefined) met.set(w, (is = counts(w) && stem(w) === t));
+    if (is) return true;
+    from = end;
+  }
+  return false;
+}
+
 /** `coverage` and `distinctCoverage` of the query terms, from the terms found. */
 export function coverages(queryTerms: readonly string[], found: Set<string>): { cov: number; dcov: number | null } {
   let total = 0, got = 0, distinct = 0, distinctGot = 0;
@@ -530,12 +584,13 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
     second = sems.length > 1 ? sems[1]! : null;
   }
   const t = Date.now();
+  const q = asked(qTerms);
   const scored = candidates.map((c) => {
     const r = c.row;
     const w = r.whole;
     // A row read whole has its words ready for the search
-    const found = !w ? foundTerms(qTerms, r.hay) : qTerms.length === 0 ? new Set<string>() : w.plain ? foundInPlain(qTerms, w.hay) : foundInWords(qTerms, w.hay);
-    const { cov, dcov } = coverages(qTerms, found);
+    const plain = w ? w.plain : isPlain(r.hay);
+    const { cov, dcov } = coverOf(q, w ? w.hay : plain ? r.hay.toLowerCase() : r.hay, plain);
     const lex = c.raw / scale;
     // A time that does not read as one counts as old, never as a score that is not a number
     const age = (t - (w ? w.at : Date.parse(r.created_at))) / DAY_MS;

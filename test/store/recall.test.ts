@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { countRecalls, coverages, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { asked, countRecalls, coverages, coverOf, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
 import { cosine } from '../../lib/vectors.js';
 import { coverage, distinctCoverage, terms } from '../../lib/text.js';
 import type { RememberInput } from '../../lib/store/memories.js';
+import { isPlain } from '../../lib/store/recall-rows.js';
 
 let store: Store;
 let done: () => void;
@@ -70,6 +71,20 @@ describe('coverages', () => {
       let hay = text(i % 40);
       if (asciiOnly) hay = hay.replace(/[^\x00-\x7f]/g, 'e');
       expect(coverages(q, foundTerms(q, hay))).toEqual({ cov: coverage(q, hay), dcov: distinctCoverage(q, hay) });
+    }
+  });
+
+  test('agree with coverage and distinctCoverage when one question is made ready for many texts', () => {
+    // Terms where one's words begin as the other's do: a word met for one says nothing of the other
+    const related = ['ky kies', 'dais daisy', 'ab abs', 'deploy deploying undeploy', 'fly flies'];
+    for (let i = 0; i < 400; i++) {
+      const q = terms(i < related.length ? related[i] : text(2 + (i % 8)));
+      const ready = asked(q);
+      for (let j = 0; j < 30; j++) {
+        const hay = i < related.length ? `${related[i]} ${text(j % 5)}`.split(' ').reverse().join(' ') : text((i + j) % 40);
+        const plain = isPlain(hay);
+        expect(coverOf(ready, plain ? hay.toLowerCase() : hay, plain)).toEqual({ cov: coverage(q, hay), dcov: distinctCoverage(q, hay) });
+      }
     }
   });
 });
