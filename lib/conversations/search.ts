@@ -86,8 +86,9 @@ interface Candidate {
   order: number;
 }
 
-/** What a hit adds to what ranking read of its turn, read for the hits handed back alone. */
+/** What a hit adds to what ranking read of its turn (its words as written among them), read for the hits handed back alone. */
 interface TurnRest {
+  text: string;
   at: string;
   assistant: string;
   role: 'user' | 'assistant';
@@ -199,7 +200,7 @@ function ranked(
     if (!row) return [];
     const lex = c.bm / maxBm;
     // Only the question's terms are looked for in the turn: stemming every word of it costs more
-    const { cov, dcov } = coverages(qTerms, row.lower !== null ? foundInPlain(qTerms, row.lower) : foundTerms(qTerms, row.text));
+    const { cov, dcov } = coverages(qTerms, row.plain ? foundInPlain(qTerms, row.hay) : foundTerms(qTerms, row.hay));
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {
@@ -250,7 +251,7 @@ function ranked(
       session: row.session,
       role: more.role,
       chars: more.chars,
-      text: snippet(row.text, qTerms),
+      text: snippet(more.text, qTerms),
       match: label,
       asked,
       score: Math.round(score * 1000) / 1000,
@@ -261,9 +262,9 @@ function ranked(
 function turnRests(store: Store, ids: number[]): Map<number, TurnRest> {
   const rows = new Map<number, TurnRest>();
   if (ids.length === 0) return rows;
-  const read = rawSql(store, 'SELECT t.id, t.at, t.assistant, t.role, t.chars FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
-  for (const a of read.all(JSON.stringify(ids)) as [number, string, string, TurnRest['role'], number][]) {
-    rows.set(a[0], { at: a[1], assistant: a[2], role: a[3], chars: a[4] });
+  const read = rawSql(store, 'SELECT t.id, t.text, t.at, t.assistant, t.role, t.chars FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  for (const a of read.all(JSON.stringify(ids)) as [number, string, string, string, TurnRest['role'], number][]) {
+    rows.set(a[0], { text: a[1], at: a[2], assistant: a[3], role: a[4], chars: a[5] });
   }
   return rows;
 }

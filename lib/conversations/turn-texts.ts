@@ -16,13 +16,12 @@ import type { Store } from '../store/store.js';
 export interface TurnText {
   id: number;
   session: string;
-  text: string;
   /** Whether the text reads as a question, worked out once. */
   asked: boolean;
-  /** The text in lower case when it is plain ASCII, where terms are looked for; null otherwise. */
-  lower: string | null;
+  /** Where terms are looked for: a plain ASCII text in lower case, any other as it is. */
+  hay: string;
+  plain: boolean;
 }
-
 
 interface Kept {
   /** The count of edits the rows were read under; -1 before the first look. */
@@ -35,7 +34,7 @@ interface Kept {
 const keepers = new WeakMap<Store, Kept>();
 
 /** Characters of text a keeper holds at most: the oldest read go first. */
-export const KEPT_CHARS = 16_000_000;
+export const KEPT_CHARS = 8_000_000;
 
 /** Keeps the turns this store reads for ranking, up to `max` characters of text. */
 export function keepTurnTexts(store: Store, max = KEPT_CHARS): void {
@@ -71,13 +70,13 @@ export function turnTexts(store: Store, ids: readonly number[], asked: (text: st
   for (const [id, row] of read(store, missing, asked)) {
     found.set(id, row);
     kept.rows.set(id, row);
-    kept.chars += row.text.length + (row.lower !== null && row.lower !== row.text ? row.lower.length : 0);
+    kept.chars += row.hay.length;
   }
   // The first kept go first; a row this question uses stays in `found`
   for (const [id, row] of kept.rows) {
     if (kept.chars <= kept.max) break;
     kept.rows.delete(id);
-    kept.chars -= row.text.length + (row.lower !== null && row.lower !== row.text ? row.lower.length : 0);
+    kept.chars -= row.hay.length;
   }
   return found;
 }
@@ -89,7 +88,8 @@ function read(store: Store, ids: readonly number[], asked: (text: string) => boo
   const query = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
   for (const a of query.all(JSON.stringify(ids)) as [number, string, string][]) {
     const text = a[2];
-    rows.set(a[0], { id: a[0], session: a[1], text, asked: asked(text), lower: isPlain(text) ? text.toLowerCase() : null });
+    const plain = isPlain(text);
+    rows.set(a[0], { id: a[0], session: a[1], asked: asked(text), hay: plain ? text.toLowerCase() : text, plain });
   }
   return rows;
 }
