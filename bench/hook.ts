@@ -4,9 +4,10 @@
  * turns as a ratio to a bare `node -e 0`, runs of the two interleaved in the
  * same run; then the time search by meaning adds when the question's vector
  * comes at once from a local embeddings server, over 50,000 turn vectors and
- * 10,000 memory vectors.
+ * 10,000 memory vectors; then by words again as Claude Code runs it, with the
+ * path of a transcript whose lines are already kept.
  */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -25,12 +26,24 @@ const PROMPT = `Can you remind me what we decided about the ${VOCAB[40]} ${VOCAB
 const words = corpus(7);
 
 /** Runs the hook and the bare start in turns, so both see the same machine load. */
-async function compare(env: NodeJS.ProcessEnv): Promise<{ bare: number; hook: number }> {
-  const payload = JSON.stringify({ session_id: 'bench-session', hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: PROMPT });
+async function compare(env: NodeJS.ProcessEnv, transcript?: string): Promise<{ bare: number; hook: number }> {
+  const payload = JSON.stringify({ session_id: 'bench-session', hook_event_name: 'UserPromptSubmit', cwd: ROOT, prompt: PROMPT, transcript_path: transcript });
   const hookRun = () => timeChild([BIN, 'hook', 'claude-code', 'UserPromptSubmit'], env, payload);
   await hookRun(); // the first run keeps the prompt
   const [bare, hook] = await inTurns(RUNS, () => timeChild(['-e', '0'], env), hookRun);
   return { bare: bare!, hook: hook! };
+}
+
+/** A conversation's transcript of 20 lines, as Claude Code writes it. */
+function transcript(home: string): string {
+  const path = join(home, 'transcript.jsonl');
+  const lines = Array.from({ length: 20 }, (_, i) => JSON.stringify({
+    type: i % 2 ? 'assistant' : 'user', sessionId: 'bench-session', uuid: `bench-${i}`, cwd: ROOT,
+    timestamp: new Date(Date.UTC(2025, 5, 1, 9, i)).toISOString(),
+    message: { role: i % 2 ? 'assistant' : 'user', content: `Line ${i}: the ${words.pick(12).join(' ')}` },
+  }));
+  writeFileSync(path, `${lines.join('\n')}\n`);
+  return path;
 }
 
 await inTempDir('hook', async (home) => {
@@ -61,6 +74,11 @@ await inTempDir('hook', async (home) => {
     const added = meaning.hook - meaning.bare - (plain.hook - plain.bare);
     row(`hook with a vector (${TURN_VECTORS.toLocaleString('en-GB')} + ${MEMORIES.toLocaleString('en-GB')} vectors)`, meaning.hook, meaning.bare, 'bare start',
       { digits: 1, note: `${added.toFixed(1)} ms over words only`, target: '<= 40 ms', targetOf: added });
+
+    // As Claude Code runs it, by words: with the path of its transcript, whose lines the first run keeps
+    rmSync(join(home, 'config.json'));
+    const read = await compare(env, transcript(home));
+    row('hook UserPromptSubmit, words only, transcript', read.hook, read.bare, 'bare start', { digits: 1 });
   } finally {
     server.close();
   }
