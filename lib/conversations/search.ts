@@ -1,6 +1,6 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { coverages, foundInPlain, foundTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { asked as termsAsked, coverOf, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
@@ -194,13 +194,14 @@ function ranked(
   const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
   const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
   const th = thresholdsFor(model ?? null);
+  // Only the question's terms are looked for in each turn, and each word met is stemmed once: stemming every word costs more
+  const ready = termsAsked(qTerms);
 
   const scored = list.flatMap((c) => {
     const row = rows.get(c.id);
     if (!row) return [];
     const lex = c.bm / maxBm;
-    // Only the question's terms are looked for in the turn: stemming every word of it costs more
-    const { cov, dcov } = coverages(qTerms, row.plain ? foundInPlain(qTerms, row.hay) : foundTerms(qTerms, row.hay));
+    const { cov, dcov } = coverOf(ready, row.hay, row.plain);
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {
