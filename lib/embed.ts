@@ -5,12 +5,12 @@
  * what a failure means.
  */
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { alive } from './app-record.js';
 import { home } from './config.js';
 import { cut } from './normalise.js';
-import { plainPost } from './plain-post.js';
 import { parseTags } from './store/records.js';
 
 export const BUILTIN_MODEL = 'all-MiniLM-L6-v2';
@@ -89,10 +89,8 @@ function endpointFor(cfg: Settings, given: Endpoint | null | undefined): Endpoin
 }
 
 /**
- * One POST and its whole answer within the time limit: over a socket of our
- * own for http: (`plain-post`), Node's https client for https:, never fetch:
- * loading fetch, or Node's http client, costs a prompt hook more than a
- * request to a server on the same computer.
+ * One POST and its whole answer within the time limit. Node's own http client,
+ * not fetch: loading fetch costs a prompt hook more than the request itself.
  * Exactly one request to the configured address: a redirect would carry the
  * texts and the key elsewhere, so it is an answer like any other status.
  */
@@ -114,31 +112,25 @@ function post(url: string, payload: string, headers: Record<string, string>, tim
     if (e.code === 'ECONNRESET') return new Error(`${where} closed the connection without answering. Check that it is an embeddings server.`);
     return e;
   };
+  const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void) => { if (!settled) { settled = true; clearTimeout(timer); fn(); } };
-    const failed = (e: NodeJS.ErrnoException) => finish(() => reject(unreachable(e)));
-    let stop: (e: Error) => void;
-    if (u.protocol === 'http:') {
-      stop = plainPost(u, payload, headers, (a) => finish(() => resolve({ status: a.status, text: a.body.toString('utf8') })), failed);
-    } else {
-      const req = httpsRequest(u, { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
-        res.on('error', (e) => finish(() => reject(e)));
-      });
-      req.on('error', failed);
-      req.end(payload);
-      stop = (e) => req.destroy(e);
-    }
+    const req = request(u, { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
+      res.on('error', (e) => finish(() => reject(e)));
+    });
     // Like fetch's time-out signal, the timer alone never keeps a process alive
     const timer = setTimeout(() => {
       const e = new Error(`${where} did not answer within ${timeoutMs} ms (timed out). Check that the embeddings server is running.`);
       finish(() => reject(e));
-      stop(e);
+      req.destroy(e);
     }, timeoutMs);
     timer.unref();
+    req.on('error', (e) => finish(() => reject(unreachable(e))));
+    req.end(payload);
   });
 }
 
