@@ -1,7 +1,7 @@
 /**
  * What word recall reads of each memory, kept by a long-lived process that
- * asks for it (`warmRecall`): the row of every memory a question has found,
- * so that the next questions run the ranking query and little else. Triggers
+ * asks for it (`warmRecall`): the row of every memory, so that a question
+ * runs the ranking query and little else. Triggers
  * note each range of 1,024 row ids whose memories change, in whichever
  * process writes, under a number that only grows; before a recall uses what
  * it keeps, the process drops the ranges noted since it last looked.
@@ -20,16 +20,23 @@ const WATCHED = [
   'superseded_by', 'agent',
 ] as const;
 
-/** The schema's part: the table of changed ranges and the triggers that fill it. */
+/**
+ * The schema's part: the table of changed ranges and the triggers that fill
+ * it. A range that changes takes the largest number there is, plus one; one
+ * row per range, so a write adds no more than one small page to its commit.
+ */
 export const RECALL_ROWS_SCHEMA: readonly string[] = (() => {
-  // Deleted first, so that no conflict arises for a writer's own conflict rule to override
-  const note = (page: string) => `DELETE FROM memory_changes WHERE page = ${page}; INSERT INTO memory_changes (page) VALUES (${page});`;
+  const note = (page: string, when = '1') => `
+    UPDATE memory_revs SET rev = (SELECT max(rev) + 1 FROM memory_revs) WHERE page = ${page} AND ${when};
+    INSERT INTO memory_revs (page, rev) SELECT ${page}, (SELECT ifnull(max(rev), 0) + 1 FROM memory_revs)
+      WHERE ${when} AND NOT EXISTS (SELECT 1 FROM memory_revs WHERE page = ${page});`;
+  const oldPage = `old.rowid >> ${SHIFT}`, newPage = `new.rowid >> ${SHIFT}`;
   return [
-    `CREATE TABLE IF NOT EXISTS memory_changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, page INTEGER NOT NULL UNIQUE)`,
-    `CREATE TRIGGER IF NOT EXISTS memories_changes_ai AFTER INSERT ON memories BEGIN ${note(`new.rowid >> ${SHIFT}`)} END`,
-    `CREATE TRIGGER IF NOT EXISTS memories_changes_ad AFTER DELETE ON memories BEGIN ${note(`old.rowid >> ${SHIFT}`)} END`,
-    `CREATE TRIGGER IF NOT EXISTS memories_changes_au AFTER UPDATE OF ${WATCHED.join(', ')} ON memories BEGIN
-      ${note(`old.rowid >> ${SHIFT}`)} ${note(`new.rowid >> ${SHIFT}`)}
+    `CREATE TABLE IF NOT EXISTS memory_revs (page INTEGER PRIMARY KEY, rev INTEGER NOT NULL)`,
+    `CREATE TRIGGER IF NOT EXISTS memories_revs_ai AFTER INSERT ON memories BEGIN ${note(newPage)} END`,
+    `CREATE TRIGGER IF NOT EXISTS memories_revs_ad AFTER DELETE ON memories BEGIN ${note(oldPage)} END`,
+    `CREATE TRIGGER IF NOT EXISTS memories_revs_au AFTER UPDATE OF ${WATCHED.join(', ')} ON memories BEGIN
+      ${note(oldPage)} ${note(newPage, `${newPage} != ${oldPage}`)}
     END`,
   ];
 })();
@@ -145,13 +152,13 @@ function rowOf(a: unknown[]): RecallRow {
 function refresh(store: Store, kept: Kept): boolean {
   // Rows read inside a transaction may yet be rolled back, and the numbers of its notes reused
   if (store.db.inTransaction) return false;
-  const rev = (store.sql('SELECT max(rev) FROM memory_changes').pluck().get() as number | null) ?? 0;
+  const rev = (store.sql('SELECT max(rev) FROM memory_revs').pluck().get() as number | null) ?? 0;
   if (rev === kept.rev) return true;
   if (rev < kept.rev || kept.rev < 0) {
     for (const rowid of kept.rows.keys()) kept.due.add(Math.floor(rowid / STEP_ROWS));
     kept.rows.clear();
   } else {
-    for (const page of store.sql('SELECT page FROM memory_changes WHERE rev > ?').pluck().all(kept.rev) as number[]) drop(kept, page);
+    for (const page of store.sql('SELECT page FROM memory_revs WHERE rev > ?').pluck().all(kept.rev) as number[]) drop(kept, page);
   }
   kept.rev = rev;
   readLater(store, kept);

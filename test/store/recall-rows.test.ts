@@ -147,10 +147,9 @@ describe('the kept rows across a file restored under them', () => {
       await settle();
       const before = warm.recall('x', { query: 'tea' }, { count: false });
       // Notes going back stand for a file that is not the one the rows were read from
-      store.sql('DELETE FROM memory_changes').run();
-      store.sql("DELETE FROM sqlite_sequence WHERE name = 'memory_changes'").run();
+      store.sql('DELETE FROM memory_revs').run();
       store.sql("UPDATE memories SET text = 'roses' WHERE text LIKE '%tea%'").run();
-      store.sql('DELETE FROM memory_changes').run();
+      store.sql('DELETE FROM memory_revs').run();
       const after = warm.recall('x', { query: 'tea' }, { count: false });
       expect(after).not.toEqual(before);
       expect(after).toEqual(store.recall('x', { query: 'tea' }, { count: false }));
