@@ -532,6 +532,20 @@ export function meaningTop(
   return exactTop(rows, CAP, exact, (a, b) => a - b).map((t) => ({ rowid: t.id, cos: t.sim }));
 }
 
+/** The first n of xs as a stable sort by `order` puts them, without sorting the rest. */
+export function firstOf<T>(xs: readonly T[], n: number, order: (a: T, b: T) => number): T[] {
+  const top: T[] = [];
+  for (const x of xs) {
+    // After every one it does not go strictly before, as a stable sort leaves equals in their order
+    let at = top.length;
+    while (at > 0 && order(x, top[at - 1]!) < 0) at--;
+    if (at >= n) continue;
+    top.splice(at, 0, x);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
 export function recall(store: Store, _actor: unknown, request: RecallRequest, opts: RecallOpts = {}): RecallResult {
   // Validate and interpret the request
   const query = typeof request.query === 'string' ? request.query.trim() : String(request.query ?? '').trim();
@@ -545,18 +559,12 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   // scoring needs is read for the 200 kept. CROSS JOIN keeps the FTS index as
   // the outer loop.
   const candidates: Candidate[] = [];
-  const byRowid = new Map<number, Candidate>();
   const fts = ftsQuery(query);
-  if (fts) {
-    for (const r of wordRanked(store, fts, filter, passesOf(request, opts.hide))) {
-      const c = { row: r, raw: r.word, sem: 0 };
-      candidates.push(c);
-      byRowid.set(r.rowid, c);
-    }
-  }
+  if (fts) for (const r of wordRanked(store, fts, filter, passesOf(request, opts.hide))) candidates.push({ row: r, raw: r.word, sem: 0 });
 
   // Meaning candidates, highest cosine first
   if (qVec) {
+    const byRowid = new Map(candidates.map((c) => [c.row.rowid, c]));
     const model = opts.queryModel ?? null;
     const top = meaningTop(store, request, opts.hide, filter, qVec, model) ?? meaningScan(store, filter, qVec, model);
     const missing = top.filter((t) => {
@@ -605,8 +613,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   });
 
   // Order by label, then score; the sort is stable, so ties keep gathering order
-  scored.sort((a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
-  const top = scored.slice(0, limit);
+  const top = firstOf(scored, limit, (a, b) => TIER[b.match] - TIER[a.match] || b.score - a.score);
 
   // The rest of each hit's row only for the hits handed back; one purged meanwhile drops out
   const whole = hitRows(store, top.map((k) => k.row));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { asked, countRecalls, coverages, coverOf, cosineAt, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
+import { asked, countRecalls, coverages, coverOf, cosineAt, firstOf, foundTerms, matchLabel, NOTHING_NOTE, SEMANTIC, thresholdsFor } from '../../lib/store/recall.js';
 import { cosine } from '../../lib/vectors.js';
 import { coverage, distinctCoverage, terms } from '../../lib/text.js';
 import type { RememberInput } from '../../lib/store/memories.js';
@@ -49,6 +49,18 @@ describe('matchLabel', () => {
     expect(thresholdsFor('nomic-embed-text')).toEqual({ strong: 0.78, margin: 0, partial: 0.65 });
     expect(thresholdsFor(null)).toEqual(thresholdsFor('default'));
     expect(thresholdsFor('constructor')).toEqual(thresholdsFor('default'));
+  });
+});
+
+describe('firstOf', () => {
+  test('takes the first n as a stable sort does, ties in their order', () => {
+    let seed = 11;
+    const next = (k: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % k; };
+    const order = (a: { tier: number; score: number }, b: { tier: number; score: number }) => b.tier - a.tier || b.score - a.score;
+    for (let i = 0; i < 300; i++) {
+      const xs = Array.from({ length: next(60) }, (_, at) => ({ at, tier: next(3), score: next(5) / 4 }));
+      for (const n of [1, 3, 8, 50]) expect(firstOf(xs, n, order)).toEqual([...xs].sort(order).slice(0, n));
+    }
   });
 });
 
