@@ -15,7 +15,8 @@
  * negated rev of the page it was worked out from (so it is in step with that
  * page alone, and old forms are known by their key): a first search reads it
  * where it can, and reads the byte form only of the pages where the wider
- * ranges leave many rows to rerank.
+ * ranges leave many rows to rerank. Such a page's five-bit form is then
+ * stored empty, and the searches after read its bytes until it changes.
  */
 import { bound, codeBytes, encode, encodeQuery, packFive, padded, roundUp, STEP, type Depth } from '../vector-codes.js';
 import { CodeArena } from '../vector-wasm.js';
@@ -607,7 +608,7 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
     const early = ahead.get(p);
     if (early && early.rev === rev) return early;
     const five = rev !== undefined && fives.has(rev) ? load.get(source, -rev) as { data: Buffer } | undefined : undefined;
-    if (five) return { data: five.data, rev: rev! };
+    if (five && five.data.byteLength > 0) return { data: five.data, rev: rev! };
     // A page another writer dropped since is built again, unstored
     return load.get(source, p) as { rev: number; data: Buffer } | undefined ?? { data: buildPages(store, src, [p])[0]!.data, rev: 0 };
   };
@@ -622,7 +623,7 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
       estimatePage(index.arena, page, pass, scan, out);
       span.end = out.n;
       if (page.depth === 5) spans.push(span);
-      else if (src.five && rev > 0) derived.push({ rev, data: fiveOf(src, data) });
+      else if (src.five && rev > 0 && !fives.has(rev)) derived.push({ rev, data: fiveOf(src, data) });
     }
   } finally {
     index.arena.reset();
@@ -648,6 +649,7 @@ function refine(store: Store, source: Source, index: Index, pass: Pass, scan: Sc
   const src = PAGE_SOURCES[source];
   const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   const n = out.n, oldest = out.oldest;
+  const refined: number[] = [];
   let i = 0;
   try {
     for (const span of spans) {
@@ -661,12 +663,15 @@ function refine(store: Store, source: Source, index: Index, pass: Pass, scan: Sc
       pass.left = span.left;
       estimatePage(index.arena, decodePage(src, span.page, got.rev, got.data, index.arena), pass, scan, out);
       if (out.n !== span.end) throw new Error('the byte form of a page holds other rows than its five-bit form');
+      refined.push(span.rev);
     }
   } finally {
     out.n = n;
     out.oldest = oldest;
     index.arena.reset();
   }
+  // Where the five-bit form left too many rows, it is likely to again: an empty form sends the next search to the bytes
+  storeFives(store, source, refined.map((rev) => ({ rev, data: Buffer.alloc(0) })));
 }
 
 /**
@@ -708,7 +713,8 @@ export async function readAhead(store: Store, sources: readonly Source[], until:
         const rev = revs.get(p);
         if (rev === undefined || index.ahead.has(p)) continue;
         // The five-bit form, which the search takes first, where it is stored
-        const data = (fives.has(rev) ? load.get(source, -rev) as Buffer | undefined : undefined) ?? load.get(source, p) as Buffer | undefined;
+        const five = fives.has(rev) ? load.get(source, -rev) as Buffer | undefined : undefined;
+        const data = five?.byteLength ? five : load.get(source, p) as Buffer | undefined;
         if (data) { index.ahead.set(p, { rev, data }); read++; }
         await turn();
       }

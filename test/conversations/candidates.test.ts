@@ -139,6 +139,10 @@ describe('meaningFound', () => {
     };
     firstSearches();
     expect(fives()).toEqual(revs());
+    // Pages whose five-bit form left too many rows for a question are read in bytes from then on
+    const emptied = () => store.db.prepare("SELECT count(*) FROM vector_pages WHERE source = 'turns' AND page < 0 AND length(data) = 0").pluck().get();
+    expect(emptied()).toBeGreaterThan(0);
+    firstSearches();
     // Another process changes a vector: its page is built again, and the form of the page it replaced is dropped
     const id = store.db.prepare("SELECT id FROM turns WHERE embed_model = 'm' ORDER BY id LIMIT 1 OFFSET 1200").pluck().get() as number;
     setTurnEmbedding(store, id, [0.3, -0.2, 0.1, 0.4, 0, 0.21], 'm');
