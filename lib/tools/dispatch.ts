@@ -50,8 +50,8 @@ const standings = new WeakMap<Store, Standing>();
  * write of this one its count of changes.
  */
 function standingOf(store: Store, who: string): Standing {
-  const [changes, version] = store.sql('SELECT total_changes(), data_version FROM pragma_data_version').raw(true).get() as [number, number];
-  const mark = `${changes}:${version}`;
+  // Two statements ask it sooner than one that reads the pragma as a table
+  const mark = `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
   const was = standings.get(store);
   if (was && was.mark === mark && was.who === who) return was;
   const now: Standing = { mark, who, state: store.privacy(), access: store.accessOf(who) };
