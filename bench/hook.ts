@@ -66,6 +66,14 @@ await inTempDir('hook', async (home) => {
     const plain = await compare(env);
     row('node -e 0 (baseline)', plain.bare, plain.bare, 'bare start', { digits: 1 });
     row('hook UserPromptSubmit, words only', plain.hook, plain.bare, 'bare start', { digits: 1, target: '<= 1.5x' });
+    // Node reads any extra certificates the environment names at every start, which inflates the baseline here
+    if (env.NODE_EXTRA_CA_CERTS) {
+      const own = { ...env };
+      delete own.NODE_EXTRA_CA_CERTS;
+      const bare = await compare(own);
+      row('  node -e 0 without extra certificates', bare.bare, bare.bare, 'bare start', { digits: 1 });
+      row('  the hook by words, the same', bare.hook, bare.bare, 'bare start', { digits: 1 });
+    }
 
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
