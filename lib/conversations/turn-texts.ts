@@ -1,13 +1,13 @@
 /**
- * What word ranking reads of each candidate turn: its conversation, its text
- * and whether it reads as a question. A long-lived process may keep what it
- * has read, so that a question reads only the turns it has not met before.
+ * What word ranking reads of each candidate turn: its conversation, its
+ * words and whether it reads as a question. A long-lived process may keep
+ * what it has read, so that a question reads only the turns it has not met.
  *
- * A turn is only ever added, grown or deleted. Triggers count every change of
- * a held turn's text or conversation and every deletion in `turn_edits`, in
- * whichever process writes; a keeper that sees the count move forgets all it
- * holds (the table and its triggers are in the schema). A new turn never takes the id of one kept: an id comes back only
- * after a deletion, which moves the count.
+ * A turn is only ever added, grown or deleted. Triggers (in the schema) count
+ * every change of a held turn's words or conversation and every deletion in
+ * `turn_edits`, in whichever process writes; a keeper that sees the count
+ * move forgets all it holds. A new turn never takes the id of one kept: an
+ * id comes back only after a deletion, which moves the count.
  */
 import { rawSql } from '../store/recall.js';
 import { isPlain } from '../store/recall-rows.js';
