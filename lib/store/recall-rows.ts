@@ -1,10 +1,10 @@
 /**
  * What word recall reads of each memory, kept by a long-lived process that
  * asks for it (`warmRecall`): the row of every memory, so that a question
- * runs the ranking query and little else. Triggers
- * note each range of 1,024 row ids whose memories change, in whichever
- * process writes, under a number that only grows; before a recall uses what
- * it keeps, the process drops the ranges noted since it last looked.
+ * runs the ranking query and little else. Triggers note each range of 1,024
+ * row ids whose memories change, in whichever process writes, under a number
+ * that only grows; before a recall uses what it keeps, the process drops the
+ * ranges noted since it last looked.
  */
 import type { MemoryRow } from './records.js';
 import type { Store } from './store.js';
@@ -64,7 +64,7 @@ interface Kept {
   rows: Map<number, RecallRow>;
   /** Steps of `STEP_ROWS` row ids to read beside the answers, with the step that reads the next, when one is due. */
   due: Set<number>;
-  /** The row id from which the first reading goes on, until it has read every page. */
+  /** The row id from which the first reading goes on, until it has read every row. */
   from: number | null;
   step: NodeJS.Immediate | null;
 }
@@ -85,6 +85,12 @@ export function warmRecall(store: Store): void {
 
 export function isWarm(store: Store): boolean {
   return warm.has(store);
+}
+
+/** Whether every row is kept as it stands at the last look, with nothing left to read. */
+export function isWhole(store: Store): boolean {
+  const kept = warm.get(store);
+  return kept !== undefined && kept.from === null && kept.due.size === 0 && kept.step === null;
 }
 
 function drop(kept: Kept, page: number): void {
@@ -112,7 +118,11 @@ function nextStep(store: Store, kept: Kept): number | null {
   return step;
 }
 
-/** Reads one due step on a later turn of the event loop, then the next. */
+/**
+ * Reads one due step on a later turn of the event loop, then the next. The
+ * steps hold the process up until they are done: one left out of the count
+ * would wait for the next line of input to run at all.
+ */
 function readLater(store: Store, kept: Kept): void {
   if (kept.step || (kept.due.size === 0 && kept.from === null)) return;
   kept.step = setImmediate(() => {
@@ -131,7 +141,6 @@ function readLater(store: Store, kept: Kept): void {
     }
     readLater(store, kept);
   });
-  kept.step.unref();
 }
 
 function rowOf(a: unknown[]): RecallRow {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { setImmediate as turn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recallRows, warmRecall } from '../../lib/store/recall-rows.js';
+import { isWhole, recallRows, warmRecall } from '../../lib/store/recall-rows.js';
 import type { RecallRequest } from '../../lib/store/recall.js';
 import { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
@@ -109,6 +109,12 @@ describe('recall from kept rows', () => {
     const after = answers(warm);
     expect(after).toEqual(answers(cold));
     expect(after).not.toEqual(before);
+  });
+
+  it('reads every row while nothing else wakes the process', async () => {
+    // One wait on one timer: the reading must not need other events to go on
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(isWhole(warm)).toBe(true);
   });
 
   it('keeps nothing read inside a transaction, which may yet be undone', async () => {
