@@ -201,22 +201,9 @@ function foundInWords(queryTerms: readonly string[], text: string): Set<string> 
 
 /** `foundTerms` of a plain ASCII text already lower-cased. */
 export function foundInPlain(queryTerms: readonly string[], lower: string): Set<string> {
+  const q = asked(queryTerms);
   const found = new Set<string>();
-  for (const t of queryTerms) {
-    const p = t.length > 1 && t.endsWith('y') ? t.slice(0, -1) : t;
-    for (let from = 0, at = lower.indexOf(p); at !== -1; at = lower.indexOf(p, from)) {
-      from = at + 1;
-      if (at > 0 && isWordChar(lower.charCodeAt(at - 1))) continue;
-      let end = at + p.length;
-      while (end < lower.length && isWordChar(lower.charCodeAt(end))) end++;
-      const w = lower.slice(at, end);
-      if (counts(w) && stem(w) === t) {
-        found.add(t);
-        break;
-      }
-      from = end;
-    }
-  }
+  for (let i = 0; i < queryTerms.length; i++) if (hasTerm(q, i, lower)) found.add(queryTerms[i]!);
   return found;
 }
 
@@ -257,7 +244,7 @@ export function coverOf(q: Asked, hay: string, plain: boolean): { cov: number; d
   return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
 }
 
-/** Whether the lower-cased plain text holds a word of term i, as `foundInPlain` finds it. */
+/** Whether the lower-cased plain text holds a word of term i: a word that begins with the term's prefix at a word's start and stems to it. */
 function hasTerm(q: Asked, i: number, lower: string): boolean {
   const t = q.terms[i]!, p = q.prefixes[i]!, met = q.met[i]!;
   for (let from = 0, at = lower.indexOf(p); at !== -1; at = lower.indexOf(p, from)) {
