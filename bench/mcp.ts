@@ -89,7 +89,7 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
     console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories ${turns ? 'and as many turns' : 'and no turns'} (words)`);
     const base = quantile(ping, 0.5);
     row('ping round trip (baseline)', base, base, 'ping');
-    row('ostrel_recall median', quantile(recall, 0.5), base, 'ping', { target });
+    row(`ostrel_recall median${turns ? '' : ', memories alone'}`, quantile(recall, 0.5), base, 'ping', { target });
     row('ostrel_recall p99', quantile(recall, 0.99), base, 'ping');
     // New statements, each checked against the memories for one that says the same
     const texts = Array.from({ length: 300 }, () => w.sentence(10, 28));
