@@ -32,6 +32,17 @@ export function moduleBytes(): Uint8Array {
 
   // dots(codes, n, width, question, out): out[i] = the dot product of code i (width bytes) with the question (width words)
   const CODES = 0, N = 1, WIDTH = 2, QUESTION = 3, OUT = 4, ROW_END = 5, QP = 6, ACC = 7, C = 8;
+  // Both kernels: the four lanes of a sum added up; then the number below on the stack stored at OUT, the next
+  // row while N counts down, and the loop, the block and the body closed
+  const sum = (acc: number) => [GET, acc, ...LANE(0), GET, acc, ...LANE(1), I32_ADD, GET, acc, ...LANE(2), I32_ADD, GET, acc, ...LANE(3), I32_ADD];
+  const NEXT_ROW = [
+    I32_STORE, 2, 0,
+    GET, OUT, I32_CONST, 4, I32_ADD, SET, OUT,
+    GET, N, I32_CONST, 1, I32_SUB, TEE, N, BR_IF, 0,
+    END,
+    END,
+    END,
+  ];
   const BODY: number[] = [
     2, 2, I32, 2, V128, // locals: row end, question pointer; accumulator, 16 bytes of code
     BLOCK, EMPTY,
@@ -49,20 +60,14 @@ export function moduleBytes(): Uint8Array {
     GET, QP, I32_CONST, 32, I32_ADD, SET, QP,
     GET, CODES, I32_CONST, 16, I32_ADD, TEE, CODES, GET, ROW_END, I32_LT_U, BR_IF, 0,
     END,
-    GET, OUT,
-    GET, ACC, ...LANE(0), GET, ACC, ...LANE(1), I32_ADD, GET, ACC, ...LANE(2), I32_ADD, GET, ACC, ...LANE(3), I32_ADD,
-    I32_STORE, 2, 0,
-    GET, OUT, I32_CONST, 4, I32_ADD, SET, OUT,
-    GET, N, I32_CONST, 1, I32_SUB, TEE, N, BR_IF, 0,
-    END,
-    END,
-    END,
+    GET, OUT, ...sum(ACC),
+    ...NEXT_ROW,
   ];
 
   // dots5(codes, n, width, question, out, bias): the same for five-bit codes (`packFive` of `vector-codes`), each
   // width / 2 bytes of upper bits then width / 8 of lowest bits: out[i] = 2 (upper bits . words) + (lowest bits . words) - bias
   const DOTS5_BODY: number[] = (() => {
-    const CODES = 0, N = 1, WIDTH = 2, QUESTION = 3, OUT = 4, BIAS = 5, PLANE_END = 6, QP = 7, HI = 8, LO = 9, B = 10, V = 11;
+    const BIAS = 5, PLANE_END = 6, QP = 7, HI = 8, LO = 9, B = 10, V = 11;
     const V128_CONST = (byte: number) => simd(0x0c, ...new Array<number>(16).fill(byte));
     const AND = simd(0x4e), SHR_U8 = simd(0x6d), EXTEND_LOW_U = simd(0x89), EXTEND_HIGH_U = simd(0x8a);
     const I32_SHR_U = 0x76, I32_SHL = 0x74;
@@ -73,7 +78,6 @@ export function moduleBytes(): Uint8Array {
       GET, V, ...EXTEND_HIGH_U, GET, QP, ...V128_LOAD(offset + 16), ...DOT, ...ADD_I32X4,
       SET, acc,
     ];
-    const sum = (acc: number) => [GET, acc, ...LANE(0), GET, acc, ...LANE(1), I32_ADD, GET, acc, ...LANE(2), I32_ADD, GET, acc, ...LANE(3), I32_ADD];
     /** `do body while (CODES += 16) < PLANE_END`, with PLANE_END set to CODES + WIDTH >> shift first. */
     const plane = (shift: number, body: number[]) => [
       GET, CODES, GET, WIDTH, I32_CONST, shift, I32_SHR_U, I32_ADD, SET, PLANE_END,
@@ -105,12 +109,7 @@ export function moduleBytes(): Uint8Array {
       ]),
       GET, OUT,
       ...sum(HI), I32_CONST, 1, I32_SHL, ...sum(LO), I32_ADD, GET, BIAS, I32_SUB,
-      I32_STORE, 2, 0,
-      GET, OUT, I32_CONST, 4, I32_ADD, SET, OUT,
-      GET, N, I32_CONST, 1, I32_SUB, TEE, N, BR_IF, 0,
-      END,
-      END,
-      END,
+      ...NEXT_ROW,
     ];
   })();
 
