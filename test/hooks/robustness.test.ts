@@ -123,15 +123,6 @@ describe('a hook run never gets in the way', () => {
     expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
   });
 
-  it('with standard input that never closes: gives up after 5 seconds and uses what came', async () => {
-    const r = await runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt, keepStdinOpen: true });
-    expect(r.code).toBe(0);
-    expect(r.ms).toBeGreaterThanOrEqual(5000);
-    expect(r.ms).toBeLessThan(9000);
-    expect(r.stdout).toContain('Backups run every night at two');
-    expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
-  }, 15_000);
-
   // Node's child processes get a socket, which is read as it comes without Node's streams
   it.each([
     ['in two pieces, the second late', 'When do the backups run?', 2, 400],
@@ -193,8 +184,11 @@ describe('a hook run never gets in the way', () => {
     expect(heldTurns(t.store).map((x) => x.text)).toEqual(['When do the backups run?']);
   });
 
-  it('with a pipe that is never closed: gives up after 5 seconds and uses what came', async () => {
-    const r = await runThroughPipe(300, true);
+  it.each([
+    ['standard input that never closes', () => runHookProcess(t.home, 'claude-code', 'UserPromptSubmit', { payload: prompt, keepStdinOpen: true })],
+    ['a pipe that is never closed', () => runThroughPipe(300, true)],
+  ])('with %s: gives up after 5 seconds and uses what came', async (_name, run) => {
+    const r = await run();
     expect(r.code).toBe(0);
     expect(r.ms).toBeGreaterThanOrEqual(5000);
     expect(r.ms).toBeLessThan(9000);
