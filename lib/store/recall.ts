@@ -277,47 +277,63 @@ export function coverages(queryTerms: readonly string[], found: Set<string>): { 
   return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
 }
 
+/** What a request filters by, read and checked once for each form of the filter below. */
+interface Wanted {
+  history: boolean;
+  topic: string | null;
+  kind: string | null;
+  assistant: string | null;
+  since: string | null;
+  hidden: readonly string[];
+}
+
+function wantedOf(request: RecallRequest, hide: Hide): Wanted {
+  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+  // In this order, so that the first bad field is the one named
+  return {
+    history: isTrue(request.include_history),
+    topic: given(request.topic) ? cleanTopic(request.topic) : null,
+    kind: given(request.kind) ? checkKind(request.kind) : null,
+    assistant: given(request.assistant) ? assistantName(request.assistant) : null,
+    since: parseSince(request.since),
+    hidden: hide ?? [],
+  };
+}
+
 /** The filter as tests of the columns the compact form keeps: status, topic, kind, assistant. */
 function keepOf(request: RecallRequest, hide: Hide): Keep {
-  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
-  const statuses = isTrue(request.include_history) ? ['active', 'superseded'] : ['active'];
-  const topic = given(request.topic) ? cleanTopic(request.topic) : null;
-  const hidden = new Set(hide ?? []);
-  const kind = given(request.kind) ? checkKind(request.kind) : null;
-  const assistant = given(request.assistant) ? assistantName(request.assistant) : null;
+  const w = wantedOf(request, hide);
+  const statuses = w.history ? ['active', 'superseded'] : ['active'];
+  const hidden = new Set(w.hidden);
   return [
     (s) => statuses.includes(s),
-    topic !== null || hidden.size ? (t) => (topic === null || t === topic) && !hidden.has(t) : null,
-    kind !== null ? (k) => k === kind : null,
-    assistant !== null ? (a) => a === assistant : null,
+    w.topic !== null || hidden.size ? (t) => (w.topic === null || t === w.topic) && !hidden.has(t) : null,
+    w.kind !== null ? (k) => k === w.kind : null,
+    w.assistant !== null ? (a) => a === w.assistant : null,
   ];
 }
 
-/** The filter of `filterOf` as a test of a row read whole; the request is checked there. */
-export function passesOf(request: RecallRequest, hide: Hide): (r: RecallRow) => boolean {
-  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
-  const history = isTrue(request.include_history);
-  const topic = given(request.topic) ? cleanTopic(request.topic) : null;
-  const kind = given(request.kind) ? checkKind(request.kind) : null;
-  const assistant = given(request.assistant) ? assistantName(request.assistant) : null;
-  const since = parseSince(request.since);
-  const hidden = hide && hide.length ? new Set(hide) : null;
-  return (r) => (r.status === 'active' || (history && r.status === 'superseded'))
-    && (topic === null || r.topic === topic) && (kind === null || r.kind === kind)
-    && (assistant === null || r.assistant === assistant) && (since === null || r.created_at >= since)
+/** The filter of `filterOf` as a test of a row read whole. */
+function rowTest(w: Wanted): (r: RecallRow) => boolean {
+  const hidden = w.hidden.length ? new Set(w.hidden) : null;
+  return (r) => (r.status === 'active' || (w.history && r.status === 'superseded'))
+    && (w.topic === null || r.topic === w.topic) && (w.kind === null || r.kind === w.kind)
+    && (w.assistant === null || r.assistant === w.assistant) && (w.since === null || r.created_at >= w.since)
     && (hidden === null || !hidden.has(r.topic));
 }
 
 export function filterOf(request: RecallRequest, hide: Hide): { sql: string; params: unknown[] } {
-  const where: string[] = [isTrue(request.include_history) ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
+  return sqlFilter(wantedOf(request, hide));
+}
+
+function sqlFilter(w: Wanted): { sql: string; params: unknown[] } {
+  const where: string[] = [w.history ? "m.status IN ('active', 'superseded')" : "m.status = 'active'"];
   const params: unknown[] = [];
-  const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
-  if (given(request.topic)) { where.push('m.topic = ?'); params.push(cleanTopic(request.topic)); }
-  if (given(request.kind)) { where.push('m.kind = ?'); params.push(checkKind(request.kind)); }
-  if (given(request.assistant)) { where.push('m.assistant = ?'); params.push(assistantName(request.assistant)); }
-  const since = parseSince(request.since);
-  if (since) { where.push('m.created_at >= ?'); params.push(since); }
-  const h = hiddenTopicFilter(hide, 'm.topic');
+  if (w.topic !== null) { where.push('m.topic = ?'); params.push(w.topic); }
+  if (w.kind !== null) { where.push('m.kind = ?'); params.push(w.kind); }
+  if (w.assistant !== null) { where.push('m.assistant = ?'); params.push(w.assistant); }
+  if (w.since) { where.push('m.created_at >= ?'); params.push(w.since); }
+  const h = hiddenTopicFilter(w.hidden, 'm.topic');
   where.push(h.sql);
   params.push(...h.params);
   return { sql: where.join(' AND '), params };
@@ -539,7 +555,8 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   if (!query) throw new OstrelError('query is required: ask it as a question or give the key words');
   const limit = pageSize(request.limit, 8, 50);
   const qTerms = terms(query);
-  const filter = filterOf(request, opts.hide);
+  const wanted = wantedOf(request, opts.hide);
+  const filter = sqlFilter(wanted);
   const qVec = opts.queryEmbedding && opts.queryEmbedding.length > 0 ? Float32Array.from(opts.queryEmbedding) : null;
 
   // Word candidates, best bm25 first. Ranking sorts row ids alone; what
@@ -547,7 +564,7 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   // the outer loop.
   const candidates: Candidate[] = [];
   const fts = ftsQuery(query);
-  if (fts) for (const r of wordRanked(store, fts, filter, passesOf(request, opts.hide))) candidates.push({ row: r, raw: r.word, sem: 0 });
+  if (fts) for (const r of wordRanked(store, fts, filter, rowTest(wanted))) candidates.push({ row: r, raw: r.word, sem: 0 });
 
   // Meaning candidates, highest cosine first
   if (qVec) {
