@@ -301,8 +301,7 @@ function wantedOf(request: RecallRequest, hide: Hide): Wanted {
 }
 
 /** The filter as tests of the columns the compact form keeps: status, topic, kind, assistant. */
-function keepOf(request: RecallRequest, hide: Hide): Keep {
-  const w = wantedOf(request, hide);
+function keepOf(w: Wanted): Keep {
   const statuses = w.history ? ['active', 'superseded'] : ['active'];
   const hidden = new Set(w.hidden);
   return [
@@ -500,28 +499,24 @@ export function meaningTop(
   const n = q.length;
   let qq = 0;
   for (let i = 0; i < n; i++) qq += q[i]! * q[i]!;
+  const wanted = wantedOf(request, hide);
   const rows = firstPass(store, 'memories', q, {
     group: (m, bytes) => bytes === n * 4 && (model === null || m === model),
-    keep: keepOf(request, hide),
+    keep: keepOf(wanted),
     comparable: () => true,
   });
   if (!rows) return null;
   if (qq === 0) return [];
   const qn = Math.sqrt(qq);
+  // Kept vectors passed every test but the time, which the compact form does not hold
+  const kept = wanted.since === null ? rows.kept : null;
   // The rows asked about come back as one BLOB of vectors end to end, as in the scan
   const read = store.sql(
     `SELECT group_concat(m.rowid) AS ids, CAST(group_concat(m.embedding, '') AS BLOB) AS vecs
      FROM json_each(?) j CROSS JOIN memories m ON m.rowid = j.value
      WHERE length(m.embedding) = ? AND ${model !== null ? 'm.embed_model = ? AND ' : ''}${filter.sql}`,
   );
-  const exact = (ids: number[]): Map<number, number> => {
-    const params = model !== null ? [JSON.stringify(ids), n * 4, model, ...filter.params] : [JSON.stringify(ids), n * 4, ...filter.params];
-    const got = new Map<number, number>();
-    const r = read.get(...params) as { ids: string | null; vecs: Buffer | null };
-    if (!r.ids || !r.vecs) return got;
-    const all = vectorView(r.vecs);
-    const rowids = r.ids.split(',');
-    if (rowids.length * n !== all.length) throw new Error('the vector rerank lost its alignment');
+  const score = (all: Float32Array, rowids: readonly (number | string)[], got: Map<number, number>): void => {
     const sims = cosines(all, rowids.length, q, true);
     for (let k = 0; k < rowids.length; k++) {
       // NaN stands for a vector of length zero, and for what such a vector's numbers may give
@@ -529,6 +524,23 @@ export function meaningTop(
       const cos = Number.isNaN(sim) ? cosineAt(all, k * n, q, n, qn) : sim;
       if (cos !== null) got.set(Number(rowids[k]), cos);
     }
+  };
+  const exact = (ids: number[]): Map<number, number> => {
+    const got = new Map<number, number>();
+    let rest = ids;
+    if (kept) {
+      const held = kept(ids, n);
+      if (held.found.length) score(held.block, held.found, got);
+      rest = held.rest;
+      if (rest.length === 0) return got;
+    }
+    const params = model !== null ? [JSON.stringify(rest), n * 4, model, ...filter.params] : [JSON.stringify(rest), n * 4, ...filter.params];
+    const r = read.get(...params) as { ids: string | null; vecs: Buffer | null };
+    if (!r.ids || !r.vecs) return got;
+    const all = vectorView(r.vecs);
+    const rowids = r.ids.split(',');
+    if (rowids.length * n !== all.length) throw new Error('the vector rerank lost its alignment');
+    score(all, rowids, got);
     return got;
   };
   // Equal cosines keep the scan's order, by row id

@@ -21,6 +21,7 @@
 import { bound, codeBytes, encode, encodeQuery, packFive, padded, roundUp, STEP, type Depth } from '../vector-codes.js';
 import { CodeArena } from '../vector-wasm.js';
 import { emptyEstimates, grow, type Estimates } from './vector-rerank.js';
+import { dropFloats, gatherFloats, keepBuilt, keptFloats, type KeptFloats } from './vector-floats.js';
 import { fromBlob } from '../vectors.js';
 import type { Store } from './store.js';
 
@@ -29,13 +30,18 @@ export type Source = 'memories' | 'turns';
 const SHIFT = 10;
 export const PAGE_ROWS = 1 << SHIFT;
 
-/** `five`: a search that reads the pages once reads a five-bit form of them first (see `streamed`). */
-interface PageSource { table: string; key: string; attrs: readonly string[]; five: boolean }
+/**
+ * `five`: a search that reads the pages once reads a five-bit form of them first (see `streamed`).
+ * `floats`: a process that keeps the pages keeps the float vectors its reranks read too (`vector-floats`).
+ */
+interface PageSource { table: string; key: string; attrs: readonly string[]; five: boolean; floats: boolean }
 const PAGE_SOURCES: Readonly<Record<Source, PageSource>> = {
   // Recall keeps the best 200 memories whatever their similarity: five bits would leave too many to rerank
-  memories: { table: 'memories', key: 'rowid', attrs: ['status', 'topic', 'kind', 'assistant'], five: false },
+  // Recall reranks about 300 memories a question, which read back through SQLite cost more than the first pass
+  memories: { table: 'memories', key: 'rowid', attrs: ['status', 'topic', 'kind', 'assistant'], five: false, floats: true },
   // Turn search keeps only turns above a floor well over what most reach, which five bits already rule out
-  turns: { table: 'turns', key: 'id', attrs: ['session', 'assistant'], five: true },
+  // Turn search reranks few, and a long-lived process holds the codes of many more turns than memories
+  turns: { table: 'turns', key: 'id', attrs: ['session', 'assistant'], five: true, floats: false },
 };
 
 /** The schema's part: the table and the triggers that drop a page when its range changes. */
@@ -260,6 +266,8 @@ interface Index {
   searches: number;
   /** Stored pages read ahead of the first search, with the rev they were read at. */
   ahead: Map<number, { rev: number; data: Buffer }>;
+  /** The float vectors of the pages kept, where the source's reranks take them from memory. */
+  floats: KeptFloats | null;
 }
 
 const indexes = new WeakMap<Store, Map<Source, Index>>();
@@ -269,13 +277,18 @@ export function compactSearch(): boolean {
   return CodeArena.create() !== null;
 }
 
-/** Builds the given pages from the float vectors; each blob with its page number. */
-function buildPages(store: Store, src: PageSource, pages: number[]): { page: number; data: Buffer }[] {
+interface Built { page: number; data: Buffer; rows?: RowIn[] }
+
+/** Builds the given pages from the float vectors; each blob with its page number, and with `rows` the rows it was built from. */
+function buildPages(store: Store, src: PageSource, pages: number[], rows = false): Built[] {
   const read = store.sql(
     `SELECT ${src.key} AS id, embed_model AS model, ${src.attrs.join(', ')}, embedding AS e FROM ${src.table}
      WHERE ${src.key} >= ? AND ${src.key} < ? AND embedding IS NOT NULL ORDER BY ${src.key}`,
   );
-  return pages.map((page) => ({ page, data: encodePage(src, read.all(page << SHIFT, (page + 1) << SHIFT) as RowIn[]) }));
+  return pages.map((page) => {
+    const got = read.all(page << SHIFT, (page + 1) << SHIFT) as RowIn[];
+    return rows ? { page, data: encodePage(src, got), rows: got } : { page, data: encodePage(src, got) };
+  });
 }
 
 /**
@@ -285,15 +298,15 @@ function buildPages(store: Store, src: PageSource, pages: number[]): { page: num
  * another writer holds the lock, the pages are used unstored (rev 0), and
  * built again next time.
  */
-function buildAndStore(store: Store, source: Source, src: PageSource, pages: number[]): { page: number; rev: number; data: Buffer }[] {
+function buildAndStore(store: Store, source: Source, src: PageSource, pages: number[], rows = false): (Built & { rev: number })[] {
   const db = store.db;
   if (db.inTransaction) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
   const locked = withoutWaiting(store, () => db.exec('BEGIN IMMEDIATE'));
   if (!locked) return buildPages(store, src, pages).map((p) => ({ ...p, rev: 0 }));
-  let built: { page: number; rev: number; data: Buffer }[];
+  let built: (Built & { rev: number })[];
   try {
     const put = store.sql('INSERT OR REPLACE INTO vector_pages (source, page, data) VALUES (?, ?, ?)');
-    built = buildPages(store, src, pages).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
+    built = buildPages(store, src, pages, rows).map((p) => ({ ...p, rev: Number(put.run(source, p.page, p.data).lastInsertRowid) }));
     if (src.five) dropLostFives(store, source);
     db.exec('COMMIT');
   } catch (e) {
@@ -334,7 +347,10 @@ function indexOf(store: Store, source: Source): Index | null {
   if (!index) {
     const arena = CodeArena.create();
     if (!arena) return null;
-    bySource.set(source, index = { arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0, ahead: new Map() });
+    bySource.set(source, index = {
+      arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0, ahead: new Map(),
+      floats: PAGE_SOURCES[source].floats ? keptFloats() : null,
+    });
   }
   return index;
 }
@@ -402,7 +418,9 @@ export function vectorIndex(store: Store, source: Source): Index | null {
     if (rev === undefined) missing.push(p);
     else if (!have || have.rev !== rev) stale.push(p);
   }
-  for (const p of index.pages.keys()) if (p > top) index.pages.delete(p);
+  for (const p of index.pages.keys()) {
+    if (p > top) drop(index, p);
+  }
   if (stale.length === 0 && missing.length === 0) return index;
 
   // Codes of pages read again are left behind in the arena; once they are most of it, start afresh
@@ -430,14 +448,26 @@ export function vectorIndex(store: Store, source: Source): Index | null {
     else missing.push(p);
   }
   if (missing.length) {
-    for (const b of buildAndStore(store, source, src, missing)) put(index, decodePage(src, b.page, b.rev, b.data, index.arena));
+    for (const b of buildAndStore(store, source, src, missing, index.floats !== null)) {
+      put(index, decodePage(src, b.page, b.rev, b.data, index.arena));
+      // The vectors were read for the build: kept as they are, no second read
+      if (index.floats && b.rows) keepBuilt(index.floats, b.page, b.rev, b.rows);
+    }
   }
   return index;
 }
 
 function put(index: Index, page: Page): void {
-  index.used += page.bytes - (index.pages.get(page.page)?.bytes ?? 0);
+  const had = index.pages.get(page.page);
+  index.used += page.bytes - (had?.bytes ?? 0);
   index.pages.set(page.page, page);
+  if (index.floats && had?.rev !== page.rev) dropFloats(index.floats, page.page);
+}
+
+function drop(index: Index, page: number): void {
+  index.used -= index.pages.get(page)?.bytes ?? 0;
+  index.pages.delete(page);
+  if (index.floats) dropFloats(index.floats, page);
 }
 
 // ---- Searching ----
@@ -478,6 +508,7 @@ function passOf(q: ArrayLike<number>, scan: Scan, out: Estimates): Pass | null {
   out.n = 0;
   out.oldest = -Infinity;
   out.refine = null;
+  out.kept = null;
   const questions = new Map<Depth, Question>();
   const question = (depth: Depth): Question => {
     let got = questions.get(depth);
@@ -686,7 +717,14 @@ export function firstPass(store: Store, source: Source, q: ArrayLike<number>, sc
   index.searches++;
   if (index.searches === 1 && index.pages.size === 0) return streamed(store, source, index, q, scan);
   index.ahead.clear();
-  return estimates(vectorIndex(store, source)!, q, scan);
+  const out = estimates(vectorIndex(store, source)!, q, scan);
+  const floats = index.floats;
+  if (floats) {
+    const src = PAGE_SOURCES[source];
+    const at = { table: src.table, key: src.key, source, shift: SHIFT };
+    out.kept = (ids, dim) => gatherFloats(store, floats, at, (p) => index.pages.get(p)?.rev, ids, dim);
+  }
+  return out;
 }
 
 /**

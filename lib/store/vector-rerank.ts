@@ -21,10 +21,16 @@ export interface Estimates {
    * where that costs less than reading those rows exactly.
    */
   refine: ((at: readonly number[]) => void) | null;
+  /**
+   * Where the process keeps the float vectors of the rows in step with the
+   * codes their ranges came from: those of the given ids it holds, end to
+   * end in `block` in the order of `found`, and the ids left to read.
+   */
+  kept: ((ids: readonly number[], dim: number) => { found: number[]; block: Float32Array; rest: number[] }) | null;
 }
 
 export function emptyEstimates(arena: CodeArena | null = null): Estimates {
-  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena, refine: null };
+  return { n: 0, ids: new Float64Array(0), lower: new Float64Array(0), upper: new Float64Array(0), oldest: -Infinity, arena, refine: null, kept: null };
 }
 
 /** Room for `need` rows, keeping the first n. */
