@@ -5,7 +5,8 @@
  * what a failure means.
  */
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { createConnection, type NetConnectOpts } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { alive } from './app-record.js';
@@ -94,7 +95,9 @@ function endpointFor(cfg: Settings, given: Endpoint | null | undefined): Endpoin
  * Exactly one request to the configured address: a redirect would carry the
  * texts and the key elsewhere, so it is an answer like any other status.
  */
-function post(url: string, payload: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; text: string }> {
+function post(
+  url: string, payload: string, headers: Record<string, string>, timeoutMs: number, once: boolean,
+): Promise<{ status: number; text: string }> {
   let u: URL;
   try {
     u = new URL(url);
@@ -112,16 +115,20 @@ function post(url: string, payload: string, headers: Record<string, string>, tim
     if (e.code === 'ECONNRESET') return new Error(`${where} closed the connection without answering. Check that it is an embeddings server.`);
     return e;
   };
-  const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  const options = { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(payload) } };
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void) => { if (!settled) { settled = true; clearTimeout(timer); fn(); } };
-    const req = request(u, { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
+    const answered = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
       res.on('error', (e) => finish(() => reject(e)));
-    });
+    };
+    // A process that asks once takes a connection of its own, closed after the answer: set up sooner than through the pooling agent
+    const req = u.protocol === 'https:'
+      ? httpsRequest(u, options, answered)
+      : httpRequest(u, once ? { ...options, createConnection: (o: object) => createConnection(o as NetConnectOpts) } : options, answered);
     // Like fetch's time-out signal, the timer alone never keeps a process alive
     const timer = setTimeout(() => {
       const e = new Error(`${where} did not answer within ${timeoutMs} ms (timed out). Check that the embeddings server is running.`);
@@ -134,13 +141,20 @@ function post(url: string, payload: string, headers: Record<string, string>, tim
   });
 }
 
+export interface EmbedOptions {
+  timeoutMs?: number;
+  endpoint?: Endpoint | null;
+  /** The process asks this once: no connection is kept for a next request. */
+  once?: boolean;
+}
+
 function shapeError(): Error {
   return new Error('embeddings endpoint returned an unexpected shape');
 }
 
 /** The vectors of the texts in their order, or null when search by meaning is off. */
 export async function embed(
-  cfg: Settings, texts: readonly string[], opts: { timeoutMs?: number; endpoint?: Endpoint | null } = {},
+  cfg: Settings, texts: readonly string[], opts: EmbedOptions = {},
 ): Promise<Embedded | null> {
   if (!embeddingsOn(cfg)) return null;
   const ep = endpointFor(cfg, opts.endpoint)!;
@@ -148,7 +162,7 @@ export async function embed(
   if (ep.key) headers.authorization = `Bearer ${ep.key}`;
 
   // One request; the time limit covers the answer's body as well
-  const answer = await post(ep.url, JSON.stringify({ model: ep.model, input: texts }), headers, opts.timeoutMs ?? 4000);
+  const answer = await post(ep.url, JSON.stringify({ model: ep.model, input: texts }), headers, opts.timeoutMs ?? 4000, opts.once === true);
   if (answer.status < 200 || answer.status > 299) throw new Error(`embeddings endpoint answered ${answer.status}`);
   let body: unknown;
   try {
@@ -180,7 +194,7 @@ export async function embed(
  * meaning is off or the request failed for any reason.
  */
 export async function tryEmbed(
-  cfg: Settings, texts: readonly string[], opts: { timeoutMs?: number; endpoint?: Endpoint | null } = {},
+  cfg: Settings, texts: readonly string[], opts: EmbedOptions = {},
 ): Promise<Embedded | null> {
   try {
     return await embed(cfg, texts, opts);

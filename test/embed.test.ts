@@ -15,6 +15,7 @@ let server: Server;
 let port = 0;
 let mode: Mode = 'ok';
 let seen: { auth?: string; body?: { model?: string; input?: string[] } } = {};
+let connection: string | undefined;
 let requests = 0;
 const TOKEN = 'test-token-0123456789abcdef';
 
@@ -32,6 +33,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   let raw = '';
   req.setEncoding('utf8').on('data', (d: string) => { raw += d; }).on('end', () => {
     seen = { auth: req.headers.authorization, body: JSON.parse(raw) };
+    connection = req.headers.connection;
     const input = seen.body?.input ?? [];
     let data = input.map((t, index) => ({ object: 'embedding', index, embedding: vectorOf(t) as unknown }));
     if (mode === 'status-401') { res.writeHead(401).end('{"error":"no"}'); return; }
@@ -205,6 +207,21 @@ describe('embed', () => {
   ])('fails in words naming the address when %s', async (_name, address, said) => {
     const url = await address();
     await expect(embed({ embeddings: { url, model: 'm' } }, ['a'])).rejects.toThrow(said(url));
+  });
+
+  test('a process that asks once gets the same answers and failures over a connection it closes', async () => {
+    const r = await embed(custom(), ['Zanzibar', 'other'], { once: true });
+    expect(r).toEqual({ model: 'test-model', vecs: [[1, 0, 0, 0], [0, 0.1, 1, 0]] });
+    expect(connection).toBe('close');
+    await embed(custom(), ['x']);
+    expect(connection).toBe('keep-alive');
+    mode = 'status-401';
+    await expect(embed(custom(), ['a'], { once: true })).rejects.toThrow('embeddings endpoint answered 401');
+    mode = 'slow';
+    await expect(embed(custom(), ['a'], { timeoutMs: 200, once: true })).rejects.toThrow(/time/i);
+    const url = `http://127.0.0.1:${await closedPort()}/v1/embeddings`;
+    await expect(embed({ embeddings: { url, model: 'm' } }, ['a'], { once: true }))
+      .rejects.toThrow(`nothing answers at ${url}. Start the embeddings server, or check the address.`);
   });
 
   test.each([

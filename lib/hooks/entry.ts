@@ -57,7 +57,7 @@ export function withWarning(stdout: string, warning: string): string {
 function queryVectorFor(cfg: Config): QueryVectorFn | null {
   if (!embeddingsOn(cfg)) return null;
   return async (words) => {
-    const got = await embed(cfg, [cut(words, EMBED_CHARS)], { timeoutMs: EMBED_TIMEOUT_MS });
+    const got = await embed(cfg, [cut(words, EMBED_CHARS)], { timeoutMs: EMBED_TIMEOUT_MS, once: true });
     return got && got.vecs[0] ? { embedding: got.vecs[0], model: got.model } : null;
   };
 }

@@ -625,6 +625,8 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
   if (!pass) return out;
   const src = PAGE_SOURCES[source];
   const { top, revs, fives } = storedPages(store, source);
+  // Room for as many rows as the pages can hold, at once: grown page by page, the rows found were copied again at each step
+  grow(out, Math.min(scan.window ?? Infinity, (top + 1) * PAGE_ROWS));
   const missing: number[] = [];
   for (let p = 0; p <= top; p++) if (!revs.has(p)) missing.push(p);
   const built = new Map(missing.length ? buildAndStore(store, source, src, missing).map((b) => [b.page, b]) : []);
