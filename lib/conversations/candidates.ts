@@ -7,6 +7,7 @@ import { rawSql } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { firstPass, type Keep } from '../store/vector-pages.js';
 import { exactTop } from '../store/vector-rerank.js';
+import { rankedHere } from '../store/word-ranking.js';
 import { cosines } from '../vector-wasm.js';
 import { cosine, fromBlob } from '../vectors.js';
 
@@ -52,7 +53,11 @@ const WORD_ROUND = 2;
  * joining every match to the table costs several times the ranking.
  */
 export function wordRanked(store: Store, match: string, where: TurnFilter, limit: number): [id: number, rank: number][] {
-  const rank = rawSql(store, 'SELECT rowid, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?');
+  const query = rawSql(store, 'SELECT rowid, bm25(turns_fts) AS rank FROM turns_fts WHERE turns_fts MATCH ? ORDER BY rank LIMIT ?');
+  // Ranked in this process where it keeps the index's words, as the index ranks: its score negated is bm25
+  const rank = {
+    all: (m: string, n: number) => rankedHere(store, 'turns_fts', m, n)?.map(([id, score]) => [id, -score]) ?? query.all(m, n),
+  };
   // The turns of the conversation being answered, and of private ones, are few: set aside by id, the best `limit` others are final
   const left = where.sql === '1' ? null : leftOutIds(store, where);
   if (left) {

@@ -8,6 +8,7 @@ import { PRODUCT } from '../product.js';
 import { indexUpkeep } from '../store/index-upkeep.js';
 import { warmRecall } from '../store/recall-rows.js';
 import { Store } from '../store/store.js';
+import { keepWordRanks } from '../store/word-ranking-thread.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
 import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
 import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './protocol.js';
@@ -132,6 +133,7 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
     }
   };
 
+  let prepared = false;
   try {
     for await (const line of readLines(stdin)) {
       let answers: string[];
@@ -144,6 +146,12 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
         continue;
       }
       for (const answer of answers) await writer.write(answer);
+      // Once the first answer is out, so that starting their threads does not hold it up
+      if (!prepared) {
+        prepared = true;
+        turns.prepare();
+        keepWordRanks(store, 'memories_fts');
+      }
       catchUp();
       upkeep.poke();
     }

@@ -16,6 +16,8 @@ export type TurnSearch = (query: string, opts: RecallTurnsOpts) => Promise<TurnH
 export interface TurnThread {
   /** The search under way in the thread, or null when the caller is to search in-line. */
   search: TurnSearch;
+  /** Starts the thread ahead of the first question, so that it has read what it keeps by then. */
+  prepare(): void;
   stop(): Promise<void>;
 }
 
@@ -106,6 +108,9 @@ export function turnThread(store: Store, idleMs = TURN_THREAD_IDLE_MS): TurnThre
         waiting.set(id, { resolve, reject });
         w.postMessage({ id, query, opts });
       });
+    },
+    prepare() {
+      if (!worker) start();
     },
     async stop() {
       stopped = true;

@@ -6,12 +6,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { recallTurns, type RecallTurnsOpts } from '../conversations/search.js';
 import { keepTurnTexts } from '../conversations/turn-texts.js';
 import { Store } from '../store/store.js';
+import { keepWordRanks } from '../store/word-ranking-thread.js';
 
 interface Asked { id: number; query: string; opts: RecallTurnsOpts }
 
 const store = new Store((workerData as { path: string }).path);
 // Questions come one after another here: each reads only the candidate turns the ones before did not
 keepTurnTexts(store);
+keepWordRanks(store, 'turns_fts');
 parentPort!.postMessage({ ready: true });
 
 parentPort!.on('message', (m: Asked | 'close') => {

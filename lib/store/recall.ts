@@ -17,6 +17,7 @@ import { cosines } from '../vector-wasm.js';
 import { firstPass, type Keep } from './vector-pages.js';
 import { exactTop } from './vector-rerank.js';
 import { isPlain, isWarm, recallRows, type RecallRow } from './recall-rows.js';
+import { rankedHere } from './word-ranking.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
 export interface Thresholds { strong: number; margin: number; partial: number }
@@ -370,7 +371,7 @@ export function wordRanked(
   store: Store, fts: string, filter: { sql: string; params: unknown[] }, passes?: (r: RecallRow) => boolean,
 ): Scoring[] {
   const asked = CAP * WORD_ROUND;
-  const ranked = rawSql(store,
+  const ranked = rankedHere(store, 'memories_fts', fts, asked) ?? rawSql(store,
     `SELECT rowid, -bm25(memories_fts, 3.0, 1.0, 2.0, 1.0) AS word FROM memories_fts
      WHERE memories_fts MATCH ? ORDER BY word DESC LIMIT ${asked}`,
   ).all(fts) as [number, number][];

@@ -1,0 +1,362 @@
+/**
+ * Word ranking kept in a long-lived process. A question of a few words
+ * makes the index work out bm25 for every row that holds any of them, which
+ * costs most of a warm recall; a process that asks many questions keeps, of
+ * every word the index holds, which rows hold it, how often in each column
+ * and how long each row is, and works out the same bm25 from those: the same
+ * sums in the same order, so the same scores to the bit, and the same order,
+ * ties by row id as the index's own sort leaves them. A reader of the
+ * keeper's choosing (a thread of its own, `word-ranking-thread.ts`) reads all
+ * that, so that the answers never wait for it; what is kept is dropped once
+ * the index's words have changed, and read again.
+ */
+import { indexStem } from './porter.js';
+import type { Store } from './store.js';
+
+export type RankedIndex = 'memories_fts' | 'turns_fts';
+
+/** Each index's columns, in their order, with the weight its ranking gives each. */
+const COLUMNS: Readonly<Record<RankedIndex, Readonly<Record<string, number>>>> = {
+  memories_fts: { text: 3.0, detail: 1.0, tags: 2.0, topic: 1.0 },
+  turns_fts: { text: 1.0 },
+};
+
+/** Rows held over all words at most: an index larger than that is left to rank on its own. */
+const KEPT_ROWS = 4_000_000;
+/** The highest row id ranked here: scores and lengths are held in arrays by row id. */
+const MAX_ROWID = 1 << 22;
+const READ_WORDS = 1024;
+const READ_SIZES = 8192;
+
+// The structure record of an index and its record of totals
+const STRUCTURE_ID = 10;
+const AVERAGES_ID = 1;
+const STRUCTURE_V2 = [0xff, 0x00, 0x00, 0x01];
+/**
+ * The first questions are ranked both ways: a build of SQLite whose
+ * arithmetic differs (fused multiply-adds, say) then goes back to the index
+ * before it answers otherwise.
+ */
+const CHECKS = 16;
+
+/** Everything ranking needs of an index, read in one transaction. */
+export interface WordLists {
+  /** What marks the state of the index they were read under (`markOf`). */
+  mark: Buffer;
+  nRow: number;
+  avgdl: number;
+  words: string[];
+  /** Of the nth word, where its rows start and end in `rows` and `freqs`. */
+  starts: Int32Array;
+  ends: Int32Array;
+  /** Rows that hold each word, ascending, and its instances in each, weighted by column. */
+  rows: Int32Array;
+  freqs: Float32Array;
+  /** Each row's length in words, over all columns, by row id. */
+  sizes: Float64Array;
+}
+
+/** Reads the lists for a keeper and hands them over, or null where they cannot be read. */
+export type ListReader = (done: (lists: WordLists | null) => void) => void;
+
+interface Kept {
+  index: RankedIndex;
+  lists: WordLists | null;
+  slots: Map<string, number>;
+  read: ListReader;
+  /** The reader is at work; off once the index cannot be ranked here. */
+  reading: boolean;
+  off: boolean;
+  idf: Map<number, number>;
+  scores: Float64Array;
+  checks: number;
+}
+
+const keepers = new WeakMap<Store, Map<RankedIndex, Kept>>();
+
+/** Ranks this index's matches in this process once `read` has handed over its lists, for a process that asks many questions. */
+export function keepWordRanksWith(store: Store, index: RankedIndex, read: ListReader): void {
+  let own = keepers.get(store);
+  if (!own) keepers.set(store, (own = new Map()));
+  if (own.has(index)) return;
+  const kept: Kept = { index, lists: null, slots: new Map(), read, reading: false, off: false, idf: new Map(), scores: new Float64Array(0), checks: CHECKS };
+  own.set(index, kept);
+  readLists(kept);
+}
+
+const PLAIN_QUERY = /^"[a-z0-9]+"(?: OR "[a-z0-9]+")*$/;
+
+/** The words of a query as `ftsQuery` writes them for plain ASCII words, or null for any other query. */
+export function queryWords(match: string): string[] | null {
+  if (!PLAIN_QUERY.test(match)) return null;
+  return match.split(' OR ').map((w) => w.slice(1, -1));
+}
+
+/** SQLite's varints: seven bits a byte, high bit first, the ninth byte whole. */
+function varints(b: Uint8Array): number[] {
+  const out: number[] = [];
+  for (let at = 0; at < b.length;) {
+    let v = 0;
+    for (let i = 0; ; i++) {
+      const c = b[at++]!;
+      if (i === 8) {
+        v = v * 256 + c;
+        break;
+      }
+      v = v * 128 + (c & 0x7f);
+      if (!(c & 0x80)) break;
+    }
+    out.push(v);
+  }
+  return out;
+}
+
+/**
+ * What changes with the index's words and only then: its totals, and of
+ * its structure the configuration cookie and the count of pages written to
+ * its first level, which every commit that writes words moves. Merging
+ * segments, which leaves the words as they are, changes neither.
+ */
+function markOf(totals: Buffer, structure: Buffer): Buffer | null {
+  if (structure.length < 4) return null;
+  let at = 4;
+  if (STRUCTURE_V2.every((b, i) => structure[at + i] === b)) at += 4;
+  for (let skip = 0; skip < 2; skip++) {
+    while (at < structure.length && structure[at]! & 0x80) at++;
+    at++;
+  }
+  let end = at;
+  while (end < structure.length && end - at < 8 && structure[end]! & 0x80) end++;
+  if (end >= structure.length) return null;
+  return Buffer.concat([totals, structure.subarray(0, 4), structure.subarray(at, end + 1)]);
+}
+
+/** The index's mark now, and its totals record; null when it has not the records expected. */
+function markNow(store: Store, index: RankedIndex): { mark: Buffer; totals: Buffer } | null {
+  const read = store.sql(`SELECT block FROM ${index}_data WHERE id = ?`).pluck();
+  const totals = read.get(AVERAGES_ID) as Buffer | undefined;
+  const structure = read.get(STRUCTURE_ID) as Buffer | undefined;
+  if (!(totals instanceof Uint8Array) || !(structure instanceof Uint8Array)) return null;
+  const mark = markOf(totals, structure);
+  return mark ? { mark, totals } : null;
+}
+
+function grow<T extends Int32Array | Float32Array | Float64Array>(a: T, n: number, make: (n: number) => T): T {
+  if (a.length >= n) return a;
+  const b = make(Math.max(n, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+/** The numbers of a list that group_concat made. */
+function numbers(list: string, into: (n: number) => void): void {
+  let v = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list.charCodeAt(i);
+    if (c === 44) {
+      into(v);
+      v = 0;
+    } else v = v * 10 + (c - 48);
+  }
+  into(v);
+}
+
+/**
+ * Reads every word of the index with its rows, and every row's length, in
+ * one read transaction; null where the index is too large to keep or does
+ * not read as expected. Run by a thread of its own.
+ */
+export function readWordLists(store: Store, index: RankedIndex): WordLists | null {
+  const weights = COLUMNS[index];
+  store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_${index}_instance USING fts5vocab(main, ${index}, instance)`);
+  store.sql('BEGIN').run();
+  try {
+    const now = markNow(store, index);
+    if (!now) return null;
+    const totals = varints(now.totals);
+    const nRow = totals[0] ?? 0;
+    let tokens = 0;
+    for (let i = 1; i < totals.length; i++) tokens += totals[i]!;
+    const words: string[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let rows = new Int32Array(1 << 16);
+    let freqs = new Float32Array(1 << 16);
+    let n = 0;
+    let top = 0;
+    const next = store.sql(
+      `SELECT term, group_concat(doc), group_concat(col) FROM temp.ostrel_${index}_instance WHERE term > ? GROUP BY term ORDER BY term LIMIT ${READ_WORDS}`,
+    ).raw(true);
+    for (let from = ''; ;) {
+      const found = next.all(from) as [string, string, string][];
+      for (const [term, docs, cols] of found) {
+        const colOf = cols.split(',');
+        const start = n;
+        let k = 0;
+        let ascending = true;
+        rows = grow(rows, n + colOf.length, (m) => new Int32Array(m));
+        freqs = grow(freqs, n + colOf.length, (m) => new Float32Array(m));
+        numbers(docs, (doc) => {
+          const w = weights[colOf[k++]!] ?? 1.0;
+          if (n > start && rows[n - 1] === doc) freqs[n - 1]! += w;
+          else {
+            if (n > start && rows[n - 1]! > doc) ascending = false;
+            rows[n] = doc;
+            freqs[n] = w;
+            n++;
+          }
+        });
+        // The word lists come in row order; a list that did not is not trusted
+        if (!ascending || n > KEPT_ROWS) return null;
+        top = Math.max(top, rows[n - 1]!);
+        words.push(term);
+        starts.push(start);
+        ends.push(n);
+      }
+      if (found.length < READ_WORDS) break;
+      from = found[found.length - 1]![0];
+    }
+    if (top >= MAX_ROWID) return null;
+    let sizes = new Float64Array(top + 1);
+    const sized = store.sql(`SELECT id, sz FROM ${index}_docsize WHERE id > ? ORDER BY id LIMIT ${READ_SIZES}`).raw(true);
+    for (let from = -1; ;) {
+      const found = sized.all(from) as [number, Buffer][];
+      for (const [id, sz] of found) {
+        if (id >= MAX_ROWID) return null;
+        sizes = grow(sizes, id + 1, (m) => new Float64Array(m));
+        let size = 0;
+        for (const v of varints(sz)) size += v;
+        sizes[id] = size;
+      }
+      if (found.length < READ_SIZES) break;
+      from = found[found.length - 1]![0];
+    }
+    return {
+      mark: now.mark, nRow, avgdl: nRow > 0 ? tokens / nRow : 0, words, starts: Int32Array.from(starts), ends: Int32Array.from(ends),
+      rows: rows.slice(0, n), freqs: freqs.slice(0, n), sizes,
+    };
+  } finally {
+    if (store.db.inTransaction) store.sql('COMMIT').run();
+  }
+}
+
+/** Has the reader read the lists, unless it is at work already; what it read is checked against the index before use. */
+function readLists(kept: Kept): void {
+  if (kept.reading || kept.off) return;
+  kept.reading = true;
+  kept.read((lists) => {
+    kept.reading = false;
+    if (!lists) {
+      kept.off = true;
+      return;
+    }
+    kept.lists = lists;
+    kept.slots = new Map(lists.words.map((word, i) => [word, i]));
+    kept.idf.clear();
+    if (kept.scores.length < lists.sizes.length) kept.scores = new Float64Array(lists.sizes.length);
+  });
+}
+
+/** log as the index takes it, for its idf: the same library, so the same bits. */
+function ln(store: Store, x: number): number {
+  return store.sql('SELECT ln(?)').pluck().get(x) as number;
+}
+
+const K1 = 1.2;
+const B = 0.75;
+
+/**
+ * The best `limit` rows matching the query, as `bm25` ranks them (the
+ * negated value, larger is better, so that `-bm25(...)` of the index is the
+ * number here), best first, equal scores by row id; null where this process
+ * does not rank the index itself, or not this query, or not yet: then the
+ * index is asked. The caller reads inside a transaction, or this reads in
+ * one of its own, so that what it counts and what it reads agree.
+ */
+export function rankedHere(store: Store, index: RankedIndex, match: string, limit: number): [rowid: number, score: number][] | null {
+  const kept = keepers.get(store)?.get(index);
+  if (!kept || limit === 0) return null;
+  const words = queryWords(match);
+  if (!words) return null;
+  const own = !store.db.inTransaction;
+  if (own) store.sql('BEGIN').run();
+  try {
+    const got = ranked(store, kept, words.map(indexStem), limit < 0 ? Infinity : limit);
+    if (got === null || kept.checks <= 0) return got;
+    kept.checks--;
+    const weights = Object.values(COLUMNS[index]).join(', ');
+    const theirs = store.sql(`SELECT rowid, -bm25(${index}, ${weights}) FROM ${index} WHERE ${index} MATCH ? ORDER BY 2 DESC LIMIT ?`)
+      .raw(true).all(match, limit) as [number, number][];
+    const same = theirs.length === got.length && theirs.every((t, i) => t[0] === got[i]![0] && t[1] === got[i]![1]);
+    if (same) return got;
+    keepers.get(store)!.delete(index);
+    return theirs;
+  } finally {
+    if (own && store.db.inTransaction) store.sql('COMMIT').run();
+  }
+}
+
+function ranked(store: Store, kept: Kept, words: string[], limit: number): [number, number][] | null {
+  if (kept.off) return null;
+  const now = markNow(store, kept.index);
+  const lists = kept.lists;
+  if (!now || !lists || !now.mark.equals(lists.mark)) {
+    // Read again once the index has changed, or read still
+    if (lists && now && !now.mark.equals(lists.mark)) kept.lists = null;
+    readLists(kept);
+    return null;
+  }
+  const { rows, freqs, sizes, nRow, avgdl, starts, ends } = lists;
+  const scores = kept.scores;
+  const touched: number[] = [];
+  // Phrase by phrase, as the index sums them; a phrase a row lacks adds exactly nothing
+  for (const w of words) {
+    const slot = kept.slots.get(w);
+    const from = slot === undefined ? 0 : starts[slot]!;
+    const to = slot === undefined ? 0 : ends[slot]!;
+    const nHit = to - from;
+    let idf = kept.idf.get(nHit);
+    if (idf === undefined) {
+      idf = ln(store, (nRow - nHit + 0.5) / (nHit + 0.5));
+      if (idf <= 0.0) idf = 1e-6;
+      kept.idf.set(nHit, idf);
+    }
+    for (let j = from; j < to; j++) {
+      const f = freqs[j]!;
+      const r = rows[j]!;
+      const D = sizes[r]!;
+      if (scores[r] === 0) touched.push(r);
+      scores[r] += idf * ((f * (K1 + 1.0)) / (f + K1 * (1 - B + B * D / avgdl)));
+    }
+  }
+  const out = best(touched, scores, limit);
+  for (const r of touched) scores[r] = 0;
+  return out;
+}
+
+/** The best `limit` of the touched rows, best first, equal scores by row id. */
+function best(touched: number[], scores: Float64Array, limit: number): [number, number][] {
+  let picked: number[];
+  if (touched.length <= limit) {
+    picked = touched;
+  } else {
+    const all = new Float64Array(touched.length);
+    for (let i = 0; i < touched.length; i++) all[i] = scores[touched[i]!]!;
+    all.sort();
+    const floor = all[all.length - limit]!;
+    picked = [];
+    const level: number[] = [];
+    for (const r of touched) {
+      const s = scores[r]!;
+      if (s > floor) picked.push(r);
+      else if (s === floor) level.push(r);
+    }
+    level.sort((a, b) => a - b);
+    for (const r of level) {
+      if (picked.length >= limit) break;
+      picked.push(r);
+    }
+  }
+  picked.sort((a, b) => scores[b]! - scores[a]! || a - b);
+  return picked.map((r) => [r, scores[r]!]);
+}
