@@ -65,50 +65,51 @@ export function moduleBytes(): Uint8Array {
   ];
 
   // dots5(codes, n, width, question, out, bias): the same for five-bit codes (`packFive` of `vector-codes`), each
-  // width / 2 bytes of upper bits then width / 8 of lowest bits: out[i] = 2 (upper bits . words) + (lowest bits . words) - bias
+  // width / 2 bytes of upper bits then width / 8 of lowest bits: each 16 numbers put together again from the two
+  // planes, 2 upper + lowest, then as the byte codes; out[i] = that dot product - bias
   const DOTS5_BODY: number[] = (() => {
-    const BIAS = 5, PLANE_END = 6, QP = 7, HI = 8, LO = 9, B = 10, V = 11;
+    const BIAS = 5, LP = 6, QP = 7, HI_END = 8, ACC = 9, L = 10, H = 11, V = 12, M30 = 13, M1 = 14;
     const V128_CONST = (byte: number) => simd(0x0c, ...new Array<number>(16).fill(byte));
-    const AND = simd(0x4e), SHR_U8 = simd(0x6d), EXTEND_LOW_U = simd(0x89), EXTEND_HIGH_U = simd(0x8a);
-    const I32_SHR_U = 0x76, I32_SHL = 0x74;
-    /** acc += the dot products of V's 16 bytes, as 16-bit integers, with the 16 words at QP + offset. */
-    const dotInto = (acc: number, offset: number) => [
-      GET, acc,
+    const AND = simd(0x4e), OR = simd(0x50), SHL_8 = simd(0x6b), SHR_U8 = simd(0x6d);
+    const EXTEND_LOW_U = simd(0x89), EXTEND_HIGH_U = simd(0x8a), I32_SHR_U = 0x76;
+    /** ACC += the dot products of V's 16 bytes, as 16-bit integers, with the 16 words at QP + offset. */
+    const dotInto = (offset: number) => [
+      GET, ACC,
       GET, V, ...EXTEND_LOW_U, GET, QP, ...V128_LOAD(offset), ...DOT, ...ADD_I32X4,
       GET, V, ...EXTEND_HIGH_U, GET, QP, ...V128_LOAD(offset + 16), ...DOT, ...ADD_I32X4,
-      SET, acc,
+      SET, ACC,
     ];
-    /** `do body while (CODES += 16) < PLANE_END`, with PLANE_END set to CODES + WIDTH >> shift first. */
-    const plane = (shift: number, body: number[]) => [
-      GET, CODES, GET, WIDTH, I32_CONST, shift, I32_SHR_U, I32_ADD, SET, PLANE_END,
-      GET, QUESTION, SET, QP,
-      LOOP, EMPTY,
-      GET, CODES, ...V128_LOAD(0), SET, B,
-      ...body,
-      GET, CODES, I32_CONST, 16, I32_ADD, TEE, CODES, GET, PLANE_END, I32_LT_U, BR_IF, 0,
-      END,
+    /** V = the upper four bits (shifted right by `shift` then doubled) with bit t of the lowest bits' byte. */
+    const numbers = (upper: number[], t: number) => [
+      GET, H, ...upper, GET, M30, ...AND,
+      GET, L, ...(t ? [I32_CONST, t, ...SHR_U8] : []), GET, M1, ...AND,
+      ...OR, SET, V,
     ];
-    const bit = (t: number) => [
-      GET, B, ...(t ? [I32_CONST, t, ...SHR_U8] : []), ...V128_CONST(1), ...AND, SET, V,
-      ...dotInto(LO, 32 * t),
-    ];
+    // One step: 128 numbers, 64 bytes of upper bits and 16 of lowest bits; in 32s, the low halves of 16 bytes then their high ones
+    const step = [0, 1, 2, 3].flatMap((s) => [
+      GET, CODES, ...V128_LOAD(16 * s), SET, H,
+      ...numbers([I32_CONST, 1, ...SHL_8], 2 * s), ...dotInto(64 * s),
+      ...numbers([I32_CONST, 3, ...SHR_U8], 2 * s + 1), ...dotInto(64 * s + 32),
+    ]);
     return [
-      2, 2, I32, 4, V128, // locals: plane end, question pointer; the two sums, 16 bytes of code, 16 numbers of it
+      2, 3, I32, 6, V128, // locals: lowest bits' pointer, question pointer, end of the upper bits; the sum, 16 bytes of each plane, 16 numbers, two masks
+      ...V128_CONST(30), SET, M30, ...V128_CONST(1), SET, M1,
       BLOCK, EMPTY,
       GET, N, I32_EQZ, BR_IF, 0,
       LOOP, EMPTY,
-      ...V128_ZERO, SET, HI, ...V128_ZERO, SET, LO,
-      ...plane(1, [
-        GET, B, ...V128_CONST(15), ...AND, SET, V, ...dotInto(HI, 0),
-        GET, B, I32_CONST, 4, ...SHR_U8, SET, V, ...dotInto(HI, 32),
-        GET, QP, I32_CONST, 0xc0, 0x00, I32_ADD, SET, QP, // 64, as signed LEB128
-      ]),
-      ...plane(3, [
-        ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap(bit),
-        GET, QP, I32_CONST, 0x80, 0x02, I32_ADD, SET, QP, // 256
-      ]),
-      GET, OUT,
-      ...sum(HI), I32_CONST, 1, I32_SHL, ...sum(LO), I32_ADD, GET, BIAS, I32_SUB,
+      ...V128_ZERO, SET, ACC,
+      GET, QUESTION, SET, QP,
+      GET, CODES, GET, WIDTH, I32_CONST, 1, I32_SHR_U, I32_ADD, TEE, LP, SET, HI_END,
+      LOOP, EMPTY,
+      GET, LP, ...V128_LOAD(0), SET, L,
+      ...step,
+      GET, LP, I32_CONST, 16, I32_ADD, SET, LP,
+      GET, QP, I32_CONST, 0x80, 0x02, I32_ADD, SET, QP, // 256, as signed LEB128
+      GET, CODES, I32_CONST, 0xc0, 0x00, I32_ADD, TEE, CODES, GET, HI_END, I32_LT_U, BR_IF, 0,
+      END,
+      // The lowest bits end where the next code begins
+      GET, LP, SET, CODES,
+      GET, OUT, ...sum(ACC), GET, BIAS, I32_SUB,
       ...NEXT_ROW,
     ];
   })();
