@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isWhole, warmRecall } from '../lib/store/recall-rows.js';
 import { Store } from '../lib/store/store.js';
 import { ftsQuery } from '../lib/text.js';
 import { rng, STOPS as SHORT_STOPS, SYLLABLES } from './fixtures.js';
@@ -61,7 +62,7 @@ function corpusMaker(seed: number) {
   return { memory, vector, question };
 }
 
-function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: { warm: number }): void {
+async function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget: { warm: number }): Promise<void> {
   const make = corpusMaker(n);
   const store = new Store(join(dir, `recall-${n}.db`));
   try {
@@ -93,6 +94,9 @@ function recallAtScale(dir: string, n: number, wordTarget: string, vectorTarget:
     const byMeaning = (s: Store, i: number) =>
       s.recall('bench', { query: questions[i % QUESTIONS]! }, { queryEmbedding: qvecs[i % QUESTIONS], queryModel: 'all-MiniLM-L6-v2' });
     byMeaning(store, 0); // builds the compact form once, as the first search on a file does
+    // Every long-lived process that answers questions (ostrel serve, the viewer's search threads) keeps the rows recall reads
+    warmRecall(store);
+    while (!isWhole(store)) await new Promise((resolve) => setImmediate(resolve));
     const warmMs = median(timesOf(QUESTIONS, (i) => byMeaning(store, i)));
     row('recall with a question vector, warm process', warmMs, blobs, 'bare scan', { target: `<= ${vectorTarget.warm} ms` });
     // A one-shot process opens the file and reads the compact form afresh
@@ -135,10 +139,10 @@ function rememberInARow(dir: string, n: number): void {
   row('remember', rate, bareRate, 'bare insert', { unit: 'per s', digits: 0, note: duplicates ? `(${duplicates} taken as duplicates)` : undefined });
 }
 
-await inTempDir('recall', (dir) => {
+await inTempDir('recall', async (dir) => {
   // `node dist/bench/recall.js 10000` measures one size only
   const only = Number(process.argv[2]) || null;
-  if (!only || only === 10_000) recallAtScale(dir, 10_000, '≤ 3 ms', { warm: 5 });
-  if (!only || only === 100_000) recallAtScale(dir, 100_000, '≤ 20 ms', { warm: 25 });
+  if (!only || only === 10_000) await recallAtScale(dir, 10_000, '≤ 3 ms', { warm: 5 });
+  if (!only || only === 100_000) await recallAtScale(dir, 100_000, '≤ 20 ms', { warm: 25 });
   if (!only) rememberInARow(dir, 10_000);
 });

@@ -5,6 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { countRecalls, type Recalled } from '../store/recall.js';
+import { warmRecall } from '../store/recall-rows.js';
 import { Store } from '../store/store.js';
 import { answerQuestion } from './routes-memories.js';
 import type { QueryVector } from './types.js';
@@ -12,6 +13,8 @@ import type { QueryVector } from './types.js';
 interface Asked { id: number; question: string; history: boolean; vector: QueryVector | null; count?: Recalled[] }
 
 const store = new Store((workerData as { path: string }).path);
+// A thread answers many questions: what recall reads of the memories is kept between them, as ostrel serve keeps it
+warmRecall(store);
 // Questions are handed to a thread only once it can answer them
 parentPort!.postMessage({ ready: true });
 

@@ -40,6 +40,21 @@ describe('the viewer\'s search threads', () => {
     answers.forEach((a, i) => expect(a).toEqual(inline.get(asked[i]!)));
   });
 
+  it('answers as in-line after memories were added, archived and moved between its questions', async () => {
+    const pool = searchPool(store, { searchThreads: 1 })!;
+    const q = 'when does the billing deploy run on tuesday';
+    // Questions answered first, so the thread keeps the rows recall reads before they change
+    for (let i = 0; i < 4; i++) await pool.ask(q, false, null);
+    const ids = store.db.prepare("SELECT id FROM memories WHERE status = 'active' ORDER BY rowid LIMIT 2").pluck().all() as string[];
+    store.update('person', { id: ids[0]!, archived: true });
+    store.update('person', { id: ids[1]!, topic: 'billing' });
+    store.remember('person', { text: 'The billing deploy runs on tuesday now', allow_duplicate: true });
+    const answer = await pool.ask(q, false, null);
+    expect(answer).toEqual(answerQuestion(store, q, false, null, false));
+    expect(answer.hits[0]!.text).toBe('The billing deploy runs on tuesday now');
+    expect(answer.hits.map((h) => h.id)).not.toContain(ids[0]);
+  });
+
   it('passes a refusal on as the refusal it is', async () => {
     const pool = searchPool(store, { searchThreads: 2 })!;
     const e = await pool.ask('   ', false, null).catch((x: unknown) => x);
