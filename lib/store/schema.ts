@@ -4,7 +4,7 @@ import { SCHEMA_VERSION } from '../product.js';
 import { VECTOR_PAGES_SCHEMA } from './vector-pages.js';
 import { RECALL_ROWS_SCHEMA } from './recall-rows.js';
 
-const FTS_TOKENIZE = "tokenize='porter unicode61 remove_diacritics 2'";
+export const FTS_TOKENIZE = "tokenize='porter unicode61 remove_diacritics 2'";
 
 /** Every table in its first form; each statement only creates what is missing. */
 const FIRST_FORM: readonly string[] = [

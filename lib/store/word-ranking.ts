@@ -11,6 +11,7 @@
  * the index's words have changed, and read again.
  */
 import { indexStem } from './porter.js';
+import { FTS_TOKENIZE } from './schema.js';
 import type { Store } from './store.js';
 
 export type RankedIndex = 'memories_fts' | 'turns_fts';
@@ -54,15 +55,29 @@ export interface WordLists {
   freqs: Float32Array;
   /** Each row's length in words, over all columns, by row id. */
   sizes: Float64Array;
+  /** Of turns: the count of edits and the highest turn id they were read under, so that turns added since are read alone. */
+  edits: number | null;
+  lastId: number;
 }
 
 /** Reads the lists for a keeper and hands them over, or null where they cannot be read. */
 export type ListReader = (done: (lists: WordLists | null) => void) => void;
 
+/** The rows of turns added since the lists were read, by word. */
+interface Added { rows: number[]; freqs: number[] }
+
 interface Kept {
   index: RankedIndex;
   lists: WordLists | null;
   slots: Map<string, number>;
+  /** Where turns were added since: the index's state now, and what the added rows hold. */
+  mark: Buffer | null;
+  nRow: number;
+  avgdl: number;
+  lastId: number;
+  sizes: Float64Array;
+  added: Map<string, Added>;
+  addedRows: number;
   read: ListReader;
   /** The reader is at work; off once the index cannot be ranked here. */
   reading: boolean;
@@ -79,7 +94,10 @@ export function keepWordRanksWith(store: Store, index: RankedIndex, read: ListRe
   let own = keepers.get(store);
   if (!own) keepers.set(store, (own = new Map()));
   if (own.has(index)) return;
-  const kept: Kept = { index, lists: null, slots: new Map(), read, reading: false, off: false, idf: new Map(), scores: new Float64Array(0), checks: CHECKS };
+  const kept: Kept = {
+    index, lists: null, slots: new Map(), mark: null, nRow: 0, avgdl: 0, lastId: 0, sizes: new Float64Array(0), added: new Map(), addedRows: 0,
+    read, reading: false, off: false, idf: new Map(), scores: new Float64Array(0), checks: CHECKS,
+  };
   own.set(index, kept);
   readLists(kept);
 }
@@ -231,9 +249,12 @@ export function readWordLists(store: Store, index: RankedIndex): WordLists | nul
       if (found.length < READ_SIZES) break;
       from = found[found.length - 1]![0];
     }
+    const turns = index === 'turns_fts';
     return {
       mark: now.mark, nRow, avgdl: nRow > 0 ? tokens / nRow : 0, words, starts: Int32Array.from(starts), ends: Int32Array.from(ends),
       rows: rows.slice(0, n), freqs: freqs.slice(0, n), sizes,
+      edits: turns ? editsNow(store) : null,
+      lastId: turns ? (store.sql('SELECT max(id) FROM turns').pluck().get() as number | null) ?? 0 : 0,
     };
   } finally {
     if (store.db.inTransaction) store.sql('COMMIT').run();
@@ -252,9 +273,75 @@ function readLists(kept: Kept): void {
     }
     kept.lists = lists;
     kept.slots = new Map(lists.words.map((word, i) => [word, i]));
+    kept.mark = lists.mark;
+    kept.nRow = lists.nRow;
+    kept.avgdl = lists.avgdl;
+    kept.lastId = lists.lastId;
+    kept.sizes = lists.sizes;
+    kept.added = new Map();
+    kept.addedRows = 0;
     kept.idf.clear();
     if (kept.scores.length < lists.sizes.length) kept.scores = new Float64Array(lists.sizes.length);
   });
+}
+
+function editsNow(store: Store): number {
+  return (store.sql('SELECT n FROM turn_edits WHERE id = 1').pluck().get() as number | undefined) ?? 0;
+}
+
+/** Rows of turns added since the lists were read that are kept beside them, before the lists are read again. */
+const ADDED_ROWS = 200_000;
+
+/**
+ * Brings what is kept of turns up to the index as it stands when turns were
+ * only added since: their words are cut by an index of the same kind in
+ * this connection's temporary schema, so they are the words the index holds.
+ * False when anything else changed, or too much was added to keep aside.
+ */
+function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer }): boolean {
+  const lists = kept.lists!;
+  if (lists.edits === null || editsNow(store) !== lists.edits) return false;
+  const totals = varints(now.totals);
+  const nRow = totals[0] ?? 0;
+  const fresh = store.sql('SELECT id, text FROM turns WHERE id > ? ORDER BY id').raw(true).all(kept.lastId) as [number, string | null][];
+  // Every row the index gained is one of these turns, or something else changed
+  if (fresh.length === 0 || fresh.length !== nRow - kept.nRow || fresh[fresh.length - 1]![0] >= MAX_ROWID) return false;
+  store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_turns_added USING fts5(text, content='', ${FTS_TOKENIZE})`);
+  store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_turns_added_v USING fts5vocab(temp, ostrel_turns_added, instance)');
+  const put = store.sql('INSERT INTO temp.ostrel_turns_added (rowid, text) VALUES (?, ?)');
+  try {
+    for (const [id, text] of fresh) put.run(id, text);
+    const found = store.sql('SELECT term, doc FROM temp.ostrel_turns_added_v').raw(true).all() as [string, number][];
+    if (kept.addedRows + found.length > ADDED_ROWS) return false;
+    for (const [term, doc] of found) {
+      let a = kept.added.get(term);
+      if (!a) kept.added.set(term, (a = { rows: [], freqs: [] }));
+      if (a.rows[a.rows.length - 1] === doc) a.freqs[a.freqs.length - 1]! += 1.0;
+      else {
+        a.rows.push(doc);
+        a.freqs.push(1.0);
+        kept.addedRows++;
+      }
+    }
+  } finally {
+    store.sql("INSERT INTO temp.ostrel_turns_added (ostrel_turns_added) VALUES ('delete-all')").run();
+  }
+  const top = fresh[fresh.length - 1]![0];
+  if (kept.sizes === lists.sizes || kept.sizes.length <= top) kept.sizes = grow(Float64Array.from(kept.sizes), top + 1, (m) => new Float64Array(m));
+  for (const [id, sz] of store.sql('SELECT id, sz FROM turns_fts_docsize WHERE id > ?').raw(true).all(kept.lastId) as [number, Buffer][]) {
+    let size = 0;
+    for (const v of varints(sz)) size += v;
+    kept.sizes[id] = size;
+  }
+  if (kept.scores.length < kept.sizes.length) kept.scores = new Float64Array(kept.sizes.length);
+  let tokens = 0;
+  for (let i = 1; i < totals.length; i++) tokens += totals[i]!;
+  kept.mark = now.mark;
+  kept.nRow = nRow;
+  kept.avgdl = nRow > 0 ? tokens / nRow : 0;
+  kept.lastId = top;
+  kept.idf.clear();
+  return true;
 }
 
 /** log as the index takes it, for its idf: the same library, so the same bits. */
@@ -300,13 +387,19 @@ function ranked(store: Store, kept: Kept, words: string[], limit: number): [numb
   if (kept.off) return null;
   const now = markNow(store, kept.index);
   const lists = kept.lists;
-  if (!now || !lists || !now.mark.equals(lists.mark)) {
-    // Read again once the index has changed, or read still
-    if (lists && now && !now.mark.equals(lists.mark)) kept.lists = null;
+  if (!now) return null;
+  if (!lists) {
     readLists(kept);
     return null;
   }
-  const { rows, freqs, sizes, nRow, avgdl, starts, ends } = lists;
+  if (!now.mark.equals(kept.mark!) && !addTurns(store, kept, now)) {
+    // Read again: the index changed otherwise than by turns added
+    kept.lists = null;
+    readLists(kept);
+    return null;
+  }
+  const { rows, freqs, starts, ends } = lists;
+  const { sizes, nRow, avgdl } = kept;
   const scores = kept.scores;
   const touched: number[] = [];
   // Phrase by phrase, as the index sums them; a phrase a row lacks adds exactly nothing
@@ -314,7 +407,8 @@ function ranked(store: Store, kept: Kept, words: string[], limit: number): [numb
     const slot = kept.slots.get(w);
     const from = slot === undefined ? 0 : starts[slot]!;
     const to = slot === undefined ? 0 : ends[slot]!;
-    const nHit = to - from;
+    const more = kept.added.get(w);
+    const nHit = to - from + (more ? more.rows.length : 0);
     let idf = kept.idf.get(nHit);
     if (idf === undefined) {
       idf = ln(store, (nRow - nHit + 0.5) / (nHit + 0.5));
@@ -324,6 +418,14 @@ function ranked(store: Store, kept: Kept, words: string[], limit: number): [numb
     for (let j = from; j < to; j++) {
       const f = freqs[j]!;
       const r = rows[j]!;
+      const D = sizes[r]!;
+      if (scores[r] === 0) touched.push(r);
+      scores[r] += idf * ((f * (K1 + 1.0)) / (f + K1 * (1 - B + B * D / avgdl)));
+    }
+    if (!more) continue;
+    for (let j = 0; j < more.rows.length; j++) {
+      const f = more.freqs[j]!;
+      const r = more.rows[j]!;
       const D = sizes[r]!;
       if (scores[r] === 0) touched.push(r);
       scores[r] += idf * ((f * (K1 + 1.0)) / (f + K1 * (1 - B + B * D / avgdl)));

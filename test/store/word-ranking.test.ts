@@ -152,6 +152,23 @@ describe('rankedHere', () => {
     expect(rankedHere(store, 'turns_fts', ftsQuery('\u03b6\u03ad\u03b2\u03c1\u03b1 zebra')!, 200)).toBeNull();
   });
 
+  test('turns added since the lists were read are ranked at once; any other change reads the lists again', async () => {
+    const rand = rng(13);
+    const say = (text: string) => logTurn(store, { assistant: 'codex', session: 's1', role: 'user', text });
+    for (let i = 0; i < 200; i++) say(sentence(rand, 2 + Math.floor(rand() * 20)));
+    keepWordRanks(store, 'turns_fts');
+    await ours('turns_fts', '"zebra"', 10);
+    const same = (q: string) => expect(rankedHere(store, 'turns_fts', ftsQuery(q)!, 200), q).toEqual(theirs('turns_fts', ftsQuery(q)!, 200));
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 5; i++) say(`${sentence(rand, 6)} zebra quokka newword${round}`);
+      for (const q of [...QUESTIONS, 'newword0 newword2']) same(q);
+    }
+    // A turn forgotten moves the count of edits
+    store.db.prepare('DELETE FROM turns WHERE id = (SELECT min(id) FROM turns)').run();
+    expect(rankedHere(store, 'turns_fts', '"zebra"', 10)).toBeNull();
+    expect(await ours('turns_fts', '"zebra" OR "quokka"', 200)).toEqual(theirs('turns_fts', '"zebra" OR "quokka"', 200));
+  });
+
   test('a store that does not keep ranks leaves ranking to the index', () => {
     store.remember('codex', { text: 'zebra' });
     expect(rankedHere(store, 'memories_fts', '"zebra"', 10)).toBeNull();
