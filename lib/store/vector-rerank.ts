@@ -96,6 +96,34 @@ function atLeast(rows: Estimates, values: Float64Array, t: number): number[] | n
   return Array.from(new Int32Array(arena.buffer, out, m));
 }
 
+/**
+ * The value sorting `a` would put at index `at`, found by moving values
+ * about in `a` rather than sorting all of them; values that do not compare
+ * (NaN) only make the answer unreliable, never the search endless.
+ */
+export function valueAt(a: Float64Array, at: number): number {
+  let lo = 0, hi = a.length - 1;
+  while (hi > lo) {
+    const pivot = a[(lo + hi) >> 1]!;
+    let i = lo, j = hi;
+    while (i <= j) {
+      while (i <= hi && a[i]! < pivot) i++;
+      while (j >= lo && a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (at <= j) hi = j;
+    else if (at >= i) lo = i;
+    else break;
+  }
+  return a[at]!;
+}
+
 /** Rows sampled to guess a bound that about twice k rows reach. */
 const SAMPLE = 2048;
 
@@ -111,13 +139,13 @@ function kthLower(rows: Estimates, k: number): number {
   if (!rows.arena || n <= 4 * k || 4 * k > SAMPLE) return kthLargest(rows.lower, n, k);
   const sample = new Float64Array(SAMPLE);
   for (let i = 0; i < SAMPLE; i++) sample[i] = rows.lower[Math.floor((i * n) / SAMPLE)]!;
-  sample.sort().reverse();
-  const guess = sample[Math.min(SAMPLE - 1, Math.ceil((2 * k * SAMPLE) / n))]!;
+  // Counted from the largest
+  const guess = valueAt(sample, SAMPLE - 1 - Math.min(SAMPLE - 1, Math.ceil((2 * k * SAMPLE) / n)));
   const above = atLeast(rows, rows.lower, guess)!;
   if (above.length < k) return kthLargest(rows.lower, n, k);
   const values = new Float64Array(above.length);
   for (let i = 0; i < above.length; i++) values[i] = rows.lower[above[i]!]!;
-  return values.sort()[above.length - k]!;
+  return valueAt(values, above.length - k);
 }
 
 /** Rows read exactly at a time during the rerank once the list is full; till then, as many as it lacks. */
