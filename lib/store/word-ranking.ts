@@ -10,7 +10,6 @@
  * that, so that the answers never wait for it; what is kept is dropped once
  * the index's words have changed, and read again.
  */
-import { indexStem } from './porter.js';
 import { FTS_TOKENIZE } from './schema.js';
 import type { Store } from './store.js';
 
@@ -344,6 +343,37 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
   return true;
 }
 
+/** Words stemmed per connection: the stem of a word never changes, and questions repeat their words. */
+const stemmed = new WeakMap<Store, Map<string, string>>();
+const STEMS_KEPT = 50_000;
+
+/**
+ * The index's stems of plain words, cut by its own tokenizer: each word not
+ * met before goes once through an empty index of the same kind in the
+ * connection's temporary schema. Null where a word does not come out as one
+ * stem, which the index is then left to rank.
+ */
+function indexStems(store: Store, words: readonly string[]): string[] | null {
+  let known = stemmed.get(store);
+  if (!known || known.size > STEMS_KEPT) stemmed.set(store, (known = new Map()));
+  const fresh = [...new Set(words.filter((w) => !known.has(w)))];
+  if (fresh.length) {
+    store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems USING fts5(word, content='', ${FTS_TOKENIZE})`);
+    store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems_v USING fts5vocab(temp, ostrel_stems, instance)');
+    const put = store.sql('INSERT INTO temp.ostrel_stems (rowid, word) VALUES (?, ?)');
+    fresh.forEach((w, i) => put.run(i + 1, w));
+    try {
+      const found = store.sql('SELECT doc, term FROM temp.ostrel_stems_v').raw(true).all() as [number, string][];
+      if (found.length !== fresh.length || new Set(found.map((f) => f[0])).size !== fresh.length) return null;
+      for (const [doc, term] of found) known.set(fresh[doc - 1]!, term);
+    } finally {
+      store.sql("INSERT INTO temp.ostrel_stems (ostrel_stems) VALUES ('delete-all')").run();
+    }
+  }
+  const out = words.map((w) => known.get(w));
+  return out.every((s) => s !== undefined) ? out as string[] : null;
+}
+
 /** log as the index takes it, for its idf: the same library, so the same bits. */
 function ln(store: Store, x: number): number {
   return store.sql('SELECT ln(?)').pluck().get(x) as number;
@@ -368,7 +398,8 @@ export function rankedHere(store: Store, index: RankedIndex, match: string, limi
   const own = !store.db.inTransaction;
   if (own) store.sql('BEGIN').run();
   try {
-    const got = ranked(store, kept, words.map(indexStem), limit < 0 ? Infinity : limit);
+    const stems = indexStems(store, words);
+    const got = stems && ranked(store, kept, stems, limit < 0 ? Infinity : limit);
     if (got === null || kept.checks <= 0) return got;
     kept.checks--;
     const weights = Object.values(COLUMNS[index]).join(', ');

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { indexStem } from '../../lib/store/porter.js';
 import { queryWords, rankedHere, type RankedIndex } from '../../lib/store/word-ranking.js';
 import { keepWordRanks } from '../../lib/store/word-ranking-thread.js';
 import { logTurn } from '../../lib/conversations.js';
@@ -30,27 +29,29 @@ const ENDINGS = ['', 's', 'es', 'ies', 'sses', 'ed', 'eed', 'ing', 'ly', 'y', 'a
   'ment', 'ent', 'sion', 'tion', 'ou', 'ism', 'ate', 'iti', 'ous', 'ive', 'ize', 'e', 'll', 'at', 'bl', 'iz', 'ated', 'ating',
   'bled', 'izing', 'ss', 'us'];
 
-describe('indexStem', () => {
-  test('stems every word as the word index does', () => {
+describe('stems', () => {
+  test('words of every ending rank here as the index ranks them, its own stemmer cutting them', async () => {
     const rand = rng(7);
-    const words = new Set(['a', 'ab', 'eed', 'ed', 'aing', 'sing', 'yyy', 'ys', 'caresses', 'ponies', 'agreed', 'plastered',
-      'motoring', 'conflated', 'hopping', 'falling', 'hissing', 'filing', 'happy', 'sky', 'relational', 'generalization',
-      'electriciti', 'controll', 'roll', 'x'.repeat(70) + 'ing', 'deciding', 'decided', '2024s', 'v8ing']);
+    const words = new Set(['ab', 'eed', 'aing', 'sing', 'yyy', 'ys', 'caresses', 'ponies', 'agreed', 'plastered', 'motoring',
+      'conflated', 'hopping', 'falling', 'hissing', 'filing', 'happy', 'sky', 'relational', 'generalization', 'electriciti',
+      'controll', 'roll', 'x'.repeat(70) + 'ing', 'deciding', 'decided', '2024s', 'v8ing']);
     const letters = 'bcdfghjklmnpqrstvwxzaeiouy0123456789';
-    while (words.size < 20_000) {
+    while (words.size < 3_000) {
       let w = '';
-      for (let n = 1 + Math.floor(rand() * 7); n > 0; n--) w += letters[Math.floor(rand() * (rand() < 0.85 ? 26 : letters.length))];
+      for (let n = 2 + Math.floor(rand() * 6); n > 0; n--) w += letters[Math.floor(rand() * (rand() < 0.85 ? 26 : letters.length))];
       words.add(w + ENDINGS[Math.floor(rand() * ENDINGS.length)]! + (rand() < 0.1 ? ENDINGS[Math.floor(rand() * ENDINGS.length)]! : ''));
     }
     const list = [...words];
-    store.db.exec("CREATE VIRTUAL TABLE temp.stems USING fts5(w, tokenize='porter unicode61 remove_diacritics 2')");
-    store.db.exec('CREATE VIRTUAL TABLE temp.stems_v USING fts5vocab(temp, stems, instance)');
-    const put = store.db.prepare('INSERT INTO temp.stems (rowid, w) VALUES (?, ?)');
-    store.tx(() => list.forEach((w, i) => put.run(i + 1, w)));
-    const theirs = store.db.prepare('SELECT doc, term FROM temp.stems_v').raw(true).all() as [number, string][];
-    expect(theirs).toHaveLength(list.length);
-    const wrong = theirs.filter(([doc, term]) => indexStem(list[doc - 1]!) !== term).map(([doc, term]) => [list[doc - 1], term]);
-    expect(wrong).toEqual([]);
+    const pick = () => list[Math.floor(rand() * list.length)]!;
+    store.tx(() => {
+      for (let i = 0; i < 400; i++) store.remember('codex', { text: Array.from({ length: 12 }, pick).join(' '), allow_duplicate: true });
+    });
+    keepWordRanks(store, 'memories_fts');
+    for (let i = 0; i < 60; i++) {
+      // Plain words only: ftsQuery drops the one-letter and stop words among them
+      const match = ftsQuery(Array.from({ length: 1 + (i % 4) }, pick).join(' '))!;
+      expect(await ours('memories_fts', match, 50), match).toEqual(theirs('memories_fts', match, 50));
+    }
   });
 });
 
