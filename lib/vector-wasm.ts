@@ -52,7 +52,6 @@ function moduleBytes(): Uint8Array {
 // The little of WebAssembly used here; Node has it, its type library does not describe it
 interface WasmMemory { readonly buffer: ArrayBuffer; grow(pages: number): number }
 interface WasmApi {
-  validate(bytes: Uint8Array): boolean;
   Module: new (bytes: Uint8Array) => object;
   Instance: new (mod: object, imports: object) => { exports: Record<string, unknown> };
   Memory: new (d: { initial: number }) => WasmMemory;
@@ -67,7 +66,8 @@ function module(): object | null {
   if (compiled === undefined) {
     try {
       const bytes = moduleBytes();
-      compiled = WASM && WASM.validate(bytes) ? new WASM.Module(bytes) : null;
+      // Compiling checks the bytes as validating would: a runtime without SIMD refuses them
+      compiled = WASM ? new WASM.Module(bytes) : null;
     } catch {
       compiled = null;
     }
