@@ -81,6 +81,38 @@ export function turnTexts(store: Store, ids: readonly number[], asked: (text: st
   return found;
 }
 
+/** Turns read in one step beside the answers: about a millisecond. */
+const PREREAD_STEP = 256;
+
+/**
+ * Reads the turns a keeper has not met, newest first, a step at a time
+ * beside the answers, until it holds all or nearly as much as it may: the
+ * first questions then find their candidates kept, as later ones do.
+ */
+export function prereadTurnTexts(store: Store, asked: (text: string) => boolean): void {
+  const kept = keepers.get(store);
+  if (!kept) return;
+  let before = Number.MAX_SAFE_INTEGER;
+  const step = (): void => {
+    try {
+      if (!store.db.open || store.db.inTransaction || kept.chars >= kept.max * 0.9) return;
+      store.sql('BEGIN').run();
+      try {
+        const ids = store.sql('SELECT id FROM turns WHERE id < ? ORDER BY id DESC LIMIT ?').pluck().all(before, PREREAD_STEP) as number[];
+        if (ids.length === 0) return;
+        before = ids[ids.length - 1]!;
+        turnTexts(store, ids, asked, true);
+      } finally {
+        if (store.db.inTransaction) store.sql('COMMIT').run();
+      }
+    } catch {
+      return;
+    }
+    setImmediate(step).unref();
+  };
+  setImmediate(step).unref();
+}
+
 // CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first
 function read(store: Store, ids: readonly number[], asked: (text: string) => boolean): Map<number, TurnText> {
   const rows = new Map<number, TurnText>();

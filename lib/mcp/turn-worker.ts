@@ -3,8 +3,8 @@
  * connection to the file, answering while the server searches the memories.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { recallTurns, type RecallTurnsOpts } from '../conversations/search.js';
-import { keepTurnTexts } from '../conversations/turn-texts.js';
+import { isQuestion, recallTurns, type RecallTurnsOpts } from '../conversations/search.js';
+import { keepTurnTexts, prereadTurnTexts } from '../conversations/turn-texts.js';
 import { Store } from '../store/store.js';
 import { keepWordRanks } from '../store/word-ranking-thread.js';
 
@@ -13,6 +13,7 @@ interface Asked { id: number; query: string; opts: RecallTurnsOpts }
 const store = new Store((workerData as { path: string }).path);
 // Questions come one after another here: each reads only the candidate turns the ones before did not
 keepTurnTexts(store);
+prereadTurnTexts(store, isQuestion);
 keepWordRanks(store, 'turns_fts');
 parentPort!.postMessage({ ready: true });
 

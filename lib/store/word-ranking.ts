@@ -77,6 +77,8 @@ interface Kept {
   sizes: Float64Array;
   added: Map<string, Added>;
   addedRows: number;
+  /** This connection's changes and the file's data version when the index was last found as kept: while neither moves, nothing changed. */
+  seen: string;
   read: ListReader;
   /** The reader is at work; off once the index cannot be ranked here. */
   reading: boolean;
@@ -94,7 +96,7 @@ export function keepWordRanksWith(store: Store, index: RankedIndex, read: ListRe
   if (!own) keepers.set(store, (own = new Map()));
   if (own.has(index)) return;
   const kept: Kept = {
-    index, lists: null, slots: new Map(), mark: null, nRow: 0, avgdl: 0, lastId: 0, sizes: new Float64Array(0), added: new Map(), addedRows: 0,
+    index, lists: null, slots: new Map(), mark: null, nRow: 0, avgdl: 0, lastId: 0, sizes: new Float64Array(0), added: new Map(), addedRows: 0, seen: '',
     read, reading: false, off: false, idf: new Map(), scores: new Float64Array(0), checks: CHECKS,
   };
   own.set(index, kept);
@@ -279,6 +281,7 @@ function readLists(kept: Kept): void {
     kept.sizes = lists.sizes;
     kept.added = new Map();
     kept.addedRows = 0;
+    kept.seen = '';
     kept.idf.clear();
     if (kept.scores.length < lists.sizes.length) kept.scores = new Float64Array(lists.sizes.length);
   });
@@ -416,18 +419,24 @@ export function rankedHere(store: Store, index: RankedIndex, match: string, limi
 
 function ranked(store: Store, kept: Kept, words: string[], limit: number): [number, number][] | null {
   if (kept.off) return null;
-  const now = markNow(store, kept.index);
   const lists = kept.lists;
-  if (!now) return null;
   if (!lists) {
     readLists(kept);
     return null;
   }
-  if (!now.mark.equals(kept.mark!) && !addTurns(store, kept, now)) {
-    // Read again: the index changed otherwise than by turns added
-    kept.lists = null;
-    readLists(kept);
-    return null;
+  // Two small statements say whether anything was written since the last look, sooner than the index's records
+  const seen = `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
+  if (seen !== kept.seen) {
+    const now = markNow(store, kept.index);
+    if (!now) return null;
+    if (!now.mark.equals(kept.mark!) && !addTurns(store, kept, now)) {
+      // Read again: the index changed otherwise than by turns added
+      kept.lists = null;
+      readLists(kept);
+      return null;
+    }
+    // Written after the look, so that the look's own temporary writes count as seen
+    kept.seen = `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
   }
   const { rows, freqs, starts, ends } = lists;
   const { sizes, nRow, avgdl } = kept;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn, purgeSession, recallTurns, type RecallTurnsOpts } from '../../lib/conversations.js';
-import { keepTurnTexts } from '../../lib/conversations/turn-texts.js';
+import { keepTurnTexts, prereadTurnTexts } from '../../lib/conversations/turn-texts.js';
+import { isQuestion } from '../../lib/conversations/search.js';
 import { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
 
@@ -62,6 +63,27 @@ describe('a store that keeps the turns it ranks', () => {
       expectSameAnswers(kept);
       // Made private between two questions
       store.setSessionPrivate('talk-3');
+      expectSameAnswers(kept);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('answers the same having read turns ahead while another connection grows and deletes them between its steps', async () => {
+    fill(store, 1500);
+    const kept = new Store(store.path);
+    try {
+      keepTurnTexts(kept);
+      prereadTurnTexts(kept, isQuestion);
+      const turn = () => new Promise((r) => setImmediate(r));
+      await turn();
+      const id = store.db.prepare("SELECT id FROM turns WHERE text LIKE 'The harbour%' ORDER BY id DESC LIMIT 1").pluck().get() as number;
+      const row = store.db.prepare('SELECT uid, assistant, session, role FROM turns WHERE id = ?').get(id) as { uid: string; assistant: string; session: string; role: 'user' };
+      expect(logTurn(store, { ...row, text: 'and was the harbour ferry late?' })).toMatchObject({ extended: true, id });
+      await turn();
+      purgeSession(store, 'talk-4');
+      expectSameAnswers(kept);
+      for (let i = 0; i < 20; i++) await turn();
       expectSameAnswers(kept);
     } finally {
       kept.close();
