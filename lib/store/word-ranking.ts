@@ -21,8 +21,12 @@ const COLUMNS: Readonly<Record<RankedIndex, Readonly<Record<string, number>>>> =
   turns_fts: { text: 1.0 },
 };
 
-/** Rows held over all words at most: an index larger than that is left to rank on its own. */
-const KEPT_ROWS = 4_000_000;
+/**
+ * Rows held over all words at most, 8 bytes each: about 50,000 turns or
+ * 90,000 memories. A larger index is left to rank on its own, as the memory
+ * it would take from every assistant's server is worth more than the time.
+ */
+const KEPT_ROWS = 2_000_000;
 /** The highest row id ranked here: scores and lengths are held in arrays by row id. */
 const MAX_ROWID = 1 << 22;
 const READ_WORDS = 1024;
@@ -499,6 +503,52 @@ function best(touched: number[], scores: Float64Array, limit: number): [number, 
       picked.push(r);
     }
   }
-  picked.sort((a, b) => scores[b]! - scores[a]! || a - b);
-  return picked.map((r) => [r, scores[r]!]);
+  return ordered(picked, scores);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
+const ROW_BITS = 0x3fffff;
+let keys = new Float64Array(1024);
+let keyBits = new Uint32Array(keys.buffer);
+
+/**
+ * The rows best first, equal scores by row id. A sort with a comparison
+ * costs several times the sort of plain numbers, so each score is sorted
+ * with its row id in its last 22 bits (rows less than 2^22): that puts them
+ * in order but for scores that differ only in those bits, which a pass of
+ * insertion then puts right, comparing whole scores.
+ */
+function ordered(picked: number[], scores: Float64Array): [number, number][] {
+  const n = picked.length;
+  const out: [number, number][] = new Array(n);
+  if (LITTLE_ENDIAN) {
+    if (keys.length < n) {
+      keys = new Float64Array(Math.max(n, keys.length * 2));
+      keyBits = new Uint32Array(keys.buffer);
+    }
+    for (let i = 0; i < n; i++) {
+      const r = picked[i]!;
+      keys[i] = scores[r]!;
+      keyBits[2 * i] = ((keyBits[2 * i]! & ~ROW_BITS) | (ROW_BITS - r)) >>> 0;
+    }
+    keys.subarray(0, n).sort();
+    for (let i = 0; i < n; i++) {
+      const r = ROW_BITS - (keyBits[2 * (n - 1 - i)]! & ROW_BITS);
+      out[i] = [r, scores[r]!];
+    }
+  } else {
+    for (let i = 0; i < n; i++) out[i] = [picked[i]!, scores[picked[i]!]!];
+    return out.sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  }
+  for (let i = 1; i < n; i++) {
+    const x = out[i]!;
+    let j = i;
+    for (; j > 0; j--) {
+      const y = out[j - 1]!;
+      if (!(x[1] > y[1] || (x[1] === y[1] && x[0] < y[0]))) break;
+      out[j] = y;
+    }
+    out[j] = x;
+  }
+  return out;
 }
