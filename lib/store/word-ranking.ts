@@ -353,6 +353,8 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
 /** Words stemmed per connection: the stem of a word never changes, and questions repeat their words. */
 const stemmed = new WeakMap<Store, Map<string, string>>();
 const STEMS_KEPT = 50_000;
+/** Connections whose temporary schema holds the stemming index already: made once, not asked for at every question. */
+const stemTables = new WeakSet<Store>();
 
 /**
  * The index's stems of plain words, cut by its own tokenizer: each word not
@@ -365,8 +367,11 @@ function indexStems(store: Store, words: readonly string[]): string[] | null {
   if (!known || known.size > STEMS_KEPT) stemmed.set(store, (known = new Map()));
   const fresh = [...new Set(words.filter((w) => !known.has(w)))];
   if (fresh.length) {
-    store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems USING fts5(word, content='', ${FTS_TOKENIZE})`);
-    store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems_v USING fts5vocab(temp, ostrel_stems, instance)');
+    if (!stemTables.has(store)) {
+      store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems USING fts5(word, content='', ${FTS_TOKENIZE})`);
+      store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems_v USING fts5vocab(temp, ostrel_stems, instance)');
+      stemTables.add(store);
+    }
     const put = store.sql('INSERT INTO temp.ostrel_stems (rowid, word) VALUES (?, ?)');
     fresh.forEach((w, i) => put.run(i + 1, w));
     try {
@@ -399,15 +404,24 @@ const B = 0.75;
  */
 export function rankedHere(store: Store, index: RankedIndex, match: string, limit: number): [rowid: number, score: number][] | null {
   const kept = keepers.get(store)?.get(index);
-  if (!kept || limit === 0) return null;
+  if (!kept || limit === 0 || kept.off) return null;
+  if (!kept.lists) {
+    readLists(kept);
+    return null;
+  }
   const words = queryWords(match);
   if (!words) return null;
   const own = !store.db.inTransaction;
   if (own) store.sql('BEGIN').run();
   try {
+    // Two small statements say whether anything was written since the last question, sooner than the index's records
+    if (seenNow(store) !== kept.seen && !fresh(store, kept)) return null;
     const stems = indexStems(store, words);
-    const got = stems && ranked(store, kept, stems, limit < 0 ? Infinity : limit);
-    if (got === null || kept.checks <= 0) return got;
+    if (!stems) return null;
+    const got = ranked(store, kept, stems, limit < 0 ? Infinity : limit);
+    // Taken last, so that this question's own writes to its temporary tables count as seen
+    kept.seen = seenNow(store);
+    if (kept.checks <= 0) return got;
     kept.checks--;
     const weights = Object.values(COLUMNS[index]).join(', ');
     const theirs = store.sql(`SELECT rowid, -bm25(${index}, ${weights}) FROM ${index} WHERE ${index} MATCH ? ORDER BY 2 DESC LIMIT ?`)
@@ -421,27 +435,24 @@ export function rankedHere(store: Store, index: RankedIndex, match: string, limi
   }
 }
 
-function ranked(store: Store, kept: Kept, words: string[], limit: number): [number, number][] | null {
-  if (kept.off) return null;
-  const lists = kept.lists;
-  if (!lists) {
-    readLists(kept);
-    return null;
-  }
-  // Two small statements say whether anything was written since the last look, sooner than the index's records
-  const seen = `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
-  if (seen !== kept.seen) {
-    const now = markNow(store, kept.index);
-    if (!now) return null;
-    if (!now.mark.equals(kept.mark!) && !addTurns(store, kept, now)) {
-      // Read again: the index changed otherwise than by turns added
-      kept.lists = null;
-      readLists(kept);
-      return null;
-    }
-    // Written after the look, so that the look's own temporary writes count as seen
-    kept.seen = `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
-  }
+/** This connection's changes and the file's data version: while neither moves, nothing was written. */
+function seenNow(store: Store): string {
+  return `${store.sql('SELECT total_changes()').pluck().get() as number}:${store.sql('PRAGMA data_version').pluck().get() as number}`;
+}
+
+/** Whether what is kept stands for the index as it is now, once the turns added since are taken in; else it is read again. */
+function fresh(store: Store, kept: Kept): boolean {
+  const now = markNow(store, kept.index);
+  if (!now) return false;
+  if (now.mark.equals(kept.mark!) || addTurns(store, kept, now)) return true;
+  // The index changed otherwise than by turns added
+  kept.lists = null;
+  readLists(kept);
+  return false;
+}
+
+function ranked(store: Store, kept: Kept, words: string[], limit: number): [number, number][] {
+  const lists = kept.lists!;
   const { rows, freqs, starts, ends } = lists;
   const { sizes, nRow, avgdl } = kept;
   const scores = kept.scores;
