@@ -29,7 +29,6 @@ const COLUMNS: Readonly<Record<RankedIndex, Readonly<Record<string, number>>>> =
 const KEPT_ROWS = 2_000_000;
 /** The highest row id ranked here: scores and lengths are held in arrays by row id. */
 const MAX_ROWID = 1 << 22;
-const READ_WORDS = 1024;
 const READ_SIZES = 8192;
 
 // The structure record of an index and its record of totals
@@ -171,19 +170,6 @@ function grow<T extends Int32Array | Float32Array | Float64Array>(a: T, n: numbe
   return b;
 }
 
-/** The numbers of a list that group_concat made. */
-function numbers(list: string, into: (n: number) => void): void {
-  let v = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list.charCodeAt(i);
-    if (c === 44) {
-      into(v);
-      v = 0;
-    } else v = v * 10 + (c - 48);
-  }
-  into(v);
-}
-
 /**
  * Reads every word of the index with its rows, and every row's length, in
  * one read transaction; null where the index is too large to keep or does
@@ -192,6 +178,7 @@ function numbers(list: string, into: (n: number) => void): void {
 export function readWordLists(store: Store, index: RankedIndex): WordLists | null {
   const weights = COLUMNS[index];
   store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_${index}_instance USING fts5vocab(main, ${index}, instance)`);
+  store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_${index}_row USING fts5vocab(main, ${index}, row)`);
   store.sql('BEGIN').run();
   try {
     const now = markNow(store, index);
@@ -200,45 +187,55 @@ export function readWordLists(store: Store, index: RankedIndex): WordLists | nul
     const nRow = totals[0] ?? 0;
     let tokens = 0;
     for (let i = 1; i < totals.length; i++) tokens += totals[i]!;
-    const words: string[] = [];
-    const starts: number[] = [];
-    const ends: number[] = [];
-    let rows = new Int32Array(1 << 16);
-    let freqs = new Float32Array(1 << 16);
+    // Each word with its count of instances, then every instance's row and column, all in the index's own order
+    const counted = store.sql(`SELECT term, cnt FROM temp.ostrel_${index}_row`).raw(true).all() as [string, number][];
+    let all = 0;
+    for (const [, cnt] of counted) all += cnt;
+    if (all > KEPT_ROWS) return null;
+    const inst = `temp.ostrel_${index}_instance`;
+    const docs = (store.sql(`SELECT group_concat(doc) FROM ${inst}`).pluck().get() as string | null) ?? '';
+    const names = Object.keys(weights);
+    const byColumn = names.map((c) => weights[c]!);
+    const cols = names.length > 1
+      ? (store.sql(`SELECT group_concat(CASE col ${names.map((c, i) => `WHEN '${c}' THEN ${i}`).join(' ')} ELSE 9 END, '') FROM ${inst}`)
+        .pluck().get() as string | null) ?? ''
+      : null;
+    if (cols !== null && cols.length !== all) return null;
+    const words: string[] = new Array(counted.length);
+    const starts = new Int32Array(counted.length);
+    const ends = new Int32Array(counted.length);
+    const rows = new Int32Array(all);
+    const freqs = new Float32Array(all);
     let n = 0;
     let top = 0;
-    const next = store.sql(
-      `SELECT term, group_concat(doc), group_concat(col) FROM temp.ostrel_${index}_instance WHERE term > ? GROUP BY term ORDER BY term LIMIT ${READ_WORDS}`,
-    ).raw(true);
-    for (let from = ''; ;) {
-      const found = next.all(from) as [string, string, string][];
-      for (const [term, docs, cols] of found) {
-        const colOf = cols.split(',');
-        const start = n;
-        let k = 0;
-        let ascending = true;
-        rows = grow(rows, n + colOf.length, (m) => new Int32Array(m));
-        freqs = grow(freqs, n + colOf.length, (m) => new Float32Array(m));
-        numbers(docs, (doc) => {
-          const w = weights[colOf[k++]!] ?? 1.0;
-          if (n > start && rows[n - 1] === doc) freqs[n - 1]! += w;
-          else {
-            if (n > start && rows[n - 1]! > doc) ascending = false;
-            rows[n] = doc;
-            freqs[n] = w;
-            n++;
-          }
-        });
-        // The word lists come in row order; a list that did not is not trusted
-        if (!ascending || n > KEPT_ROWS) return null;
-        top = Math.max(top, rows[n - 1]!);
-        words.push(term);
-        starts.push(start);
-        ends.push(n);
+    let at = 0; // in docs
+    let k = 0; // instances read
+    for (let t = 0; t < counted.length; t++) {
+      const [term, cnt] = counted[t]!;
+      const start = n;
+      for (let i = 0; i < cnt; i++, k++) {
+        let doc = 0;
+        for (let c = docs.charCodeAt(at); at < docs.length && c !== 44; c = docs.charCodeAt(++at)) doc = doc * 10 + (c - 48);
+        at++;
+        const col = cols === null ? 0 : cols.charCodeAt(k) - 48;
+        const w = byColumn[col];
+        if (w === undefined) return null;
+        if (n > start && rows[n - 1] === doc) freqs[n - 1]! += w;
+        else {
+          // The word lists come in row order; a list that did not is not trusted
+          if (n > start && rows[n - 1]! > doc) return null;
+          rows[n] = doc;
+          freqs[n] = w;
+          n++;
+        }
       }
-      if (found.length < READ_WORDS) break;
-      from = found[found.length - 1]![0];
+      if (n > start) top = Math.max(top, rows[n - 1]!);
+      words[t] = term;
+      starts[t] = start;
+      ends[t] = n;
     }
+    // Every instance read, and no more
+    if (k !== all || at < docs.length) return null;
     if (top >= MAX_ROWID) return null;
     let sizes = new Float64Array(top + 1);
     const sized = store.sql(`SELECT id, sz FROM ${index}_docsize WHERE id > ? ORDER BY id LIMIT ${READ_SIZES}`).raw(true);
@@ -256,8 +253,7 @@ export function readWordLists(store: Store, index: RankedIndex): WordLists | nul
     }
     const turns = index === 'turns_fts';
     return {
-      mark: now.mark, nRow, avgdl: nRow > 0 ? tokens / nRow : 0, words, starts: Int32Array.from(starts), ends: Int32Array.from(ends),
-      rows: rows.slice(0, n), freqs: freqs.slice(0, n), sizes,
+      mark: now.mark, nRow, avgdl: nRow > 0 ? tokens / nRow : 0, words, starts, ends, rows: rows.slice(0, n), freqs: freqs.slice(0, n), sizes,
       edits: turns ? editsNow(store) : null,
       lastId: turns ? (store.sql('SELECT max(id) FROM turns').pluck().get() as number | null) ?? 0 : 0,
     };
