@@ -71,7 +71,6 @@ interface Added { rows: number[]; freqs: number[] }
 interface Kept {
   index: RankedIndex;
   lists: WordLists | null;
-  slots: Map<string, number>;
   /** Where turns were added since: the index's state now, and what the added rows hold. */
   mark: Buffer | null;
   nRow: number;
@@ -99,7 +98,7 @@ export function keepWordRanksWith(store: Store, index: RankedIndex, read: ListRe
   if (!own) keepers.set(store, (own = new Map()));
   if (own.has(index)) return;
   const kept: Kept = {
-    index, lists: null, slots: new Map(), mark: null, nRow: 0, avgdl: 0, lastId: 0, sizes: new Float64Array(0), added: new Map(), addedRows: 0, seen: '',
+    index, lists: null, mark: null, nRow: 0, avgdl: 0, lastId: 0, sizes: new Float64Array(0), added: new Map(), addedRows: 0, seen: '',
     read, reading: false, off: false, idf: new Map(), scores: new Float64Array(0), checks: CHECKS,
   };
   own.set(index, kept);
@@ -273,7 +272,6 @@ function readLists(kept: Kept): void {
       return;
     }
     kept.lists = lists;
-    kept.slots = new Map(lists.words.map((word, i) => [word, i]));
     kept.mark = lists.mark;
     kept.nRow = lists.nRow;
     kept.avgdl = lists.avgdl;
@@ -447,6 +445,25 @@ function fresh(store: Store, kept: Kept): boolean {
   return false;
 }
 
+/**
+ * Where a word stands among the index's words, which come in the order of
+ * their UTF-8 bytes: for a word of ASCII letters and digits, as every word
+ * ranked here is, the order of JavaScript strings agrees with it. Searched
+ * in place rather than mapped, so that taking the lists over costs no
+ * map of every word while a question waits.
+ */
+function slotOf(words: readonly string[], w: string): number | undefined {
+  let lo = 0, hi = words.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const t = words[mid]!;
+    if (t === w) return mid;
+    if (t < w) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return undefined;
+}
+
 function ranked(store: Store, kept: Kept, words: string[], limit: number): [number, number][] {
   const lists = kept.lists!;
   const { rows, freqs, starts, ends } = lists;
@@ -455,7 +472,7 @@ function ranked(store: Store, kept: Kept, words: string[], limit: number): [numb
   const touched: number[] = [];
   // Phrase by phrase, as the index sums them; a phrase a row lacks adds exactly nothing
   for (const w of words) {
-    const slot = kept.slots.get(w);
+    const slot = slotOf(lists.words, w);
     const from = slot === undefined ? 0 : starts[slot]!;
     const to = slot === undefined ? 0 : ends[slot]!;
     const more = kept.added.get(w);

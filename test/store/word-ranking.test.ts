@@ -109,6 +109,8 @@ describe('rankedHere', () => {
     }
     // Rows alike in every word tie
     for (let i = 0; i < 12; i++) store.remember('codex', { text: 'quokka zebra zebra', topic: 'ties', allow_duplicate: true });
+    // Words beyond ASCII sort among the index's words by their bytes
+    store.remember('codex', { text: 'zebra \u03b6\u03ad\u03b2\u03c1\u03b1 na\u00efve \ud83e\udd93 \uffe0wide x9\u00e9', allow_duplicate: true });
     keepWordRanks(store, 'memories_fts');
     const compare = async () => {
       for (const q of QUESTIONS) {
