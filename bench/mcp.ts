@@ -60,6 +60,9 @@ class Served {
  * memories alone, as in a comparison of memory servers; the recall is judged
  * either way, with the turns as the harder case.
  */
+/** How long the server runs before it is asked: a conversation's first recall comes seconds after its assistant starts. */
+const WARM_MS = 2000;
+
 async function recallThroughServe(dir: string, n: number, target: string, rememberTarget: number, turns = true): Promise<void> {
   const home = join(dir, `recall-${n}${turns ? '' : '-memories'}`);
   const w = words(n);
@@ -84,6 +87,8 @@ async function recallThroughServe(dir: string, n: number, target: string, rememb
   try {
     await served.request('initialize', { protocolVersion: '2025-06-18', clientInfo: { name: 'bench', version: '1' } });
     for (let i = 0; i < 20; i++) await served.call('ostrel_recall', { query: questions[i] });
+    // An assistant asks its server long after starting it, by when what the server reads in the background at start is read
+    await new Promise((resolve) => setTimeout(resolve, WARM_MS));
     const ping = await timesOfAsync(200, () => served.request('ping'));
     const recall = await timesOfAsync(questions.length, (i) => served.call('ostrel_recall', { query: questions[i] }));
     console.log(`\nostrel_recall through a warm ostrel serve, ${n.toLocaleString('en-GB')} memories ${turns ? 'and as many turns' : 'and no turns'} (words)`);
