@@ -26,6 +26,12 @@ export function fromBlob(b: Uint8Array | null | undefined): Float32Array | null 
   return out;
 }
 
+/** A stored vector's numbers, in place where the machine reads them as stored and the BLOB lies where floats may start; else `fromBlob`. */
+export function vectorView(b: Uint8Array): Float32Array {
+  if (LITTLE_ENDIAN && b.byteOffset % 4 === 0) return new Float32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
+  return fromBlob(b)!;
+}
+
 export function cosine(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): number {
   if (!a || !b || a.length !== b.length || a.length === 0) return 0;
   let dot = 0, na = 0, nb = 0;

@@ -3,13 +3,12 @@
  * and, given a question vector, by meaning (cosine over every stored vector),
  * then labels each hit and says plainly whether the memory answers it.
  */
-import { endianness } from 'node:os';
 import type Database from 'better-sqlite3';
 import { isBusy, OstrelError } from '../errors.js';
 import { assistantName, checkKind, cleanTopic, hiddenTopicFilter, pageSize } from '../normalise.js';
 import { COMMON_STEMS, STOP_WORDS, ftsQuery, stem, terms, words } from '../text.js';
 import { now, parseSince } from '../time.js';
-import { fromBlob } from '../vectors.js';
+import { vectorView } from '../vectors.js';
 import { shape, type MemoryRecord, type MemoryRow } from './records.js';
 import type { Store } from './store.js';
 import { isTrue, type Hide } from './memories.js';
@@ -121,7 +120,6 @@ type Scoring = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned'>
 const HIT = ['id', 'topic', 'text', 'detail', 'tags', 'kind', 'assistant', 'agent', 'done_at', 'status', 'superseded_by'] as const;
 const HIT_SQL = HIT.map((c) => `m.${c}`).join(', ');
 type HitRow = Pick<MemoryRow, 'rowid' | 'created_at' | 'importance' | 'pinned' | (typeof HIT)[number]>;
-const LITTLE_ENDIAN = endianness() === 'LE';
 
 const rawStatements = new WeakMap<Store, Map<string, Database.Statement>>();
 
@@ -340,11 +338,6 @@ function sqlFilter(w: Wanted): { sql: string; params: unknown[] } {
 }
 
 /** Float32 numbers over the bytes themselves when they can be, so the scan copies nothing. */
-function vectorView(b: Buffer): Float32Array {
-  if (LITTLE_ENDIAN && b.byteOffset % 4 === 0) return new Float32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
-  return fromBlob(b)!;
-}
-
 function rowsOf(store: Store, rowids: number[]): Map<number, Scoring> {
   const rows = new Map<number, Scoring>();
   if (rowids.length === 0) return rows;

@@ -10,11 +10,10 @@
  * file at each rerank.
  */
 import type { Store } from './store.js';
+import { vectorView } from '../vectors.js';
 
 /** Bytes of float vectors one long-lived process keeps of a source: about 21,000 vectors of 384 numbers. */
 export const FLOAT_BUDGET = 32 << 20;
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 interface FloatPage { rev: number; vectors: Map<number, Float32Array>; bytes: number }
 
@@ -43,16 +42,6 @@ export function dropFloats(kept: KeptFloats, page: number): void {
   kept.refused.delete(page);
 }
 
-/** The numbers of a stored vector, in place where the machine reads them as stored. */
-function numbersOf(blob: Uint8Array, at: number, bytes: number): Float32Array {
-  const n = bytes >> 2;
-  if (LITTLE_ENDIAN && (blob.byteOffset + at) % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset + at, n);
-  const out = new Float32Array(n);
-  const view = new DataView(blob.buffer, blob.byteOffset + at, n * 4);
-  for (let i = 0; i < n; i++) out[i] = view.getFloat32(i * 4, true);
-  return out;
-}
-
 /**
  * Keeps the vectors a page was just built from, at the rev it was stored
  * under, where the budget has room; rows whose value is no BLOB of whole
@@ -66,7 +55,7 @@ export function keepBuilt(kept: KeptFloats, page: number, rev: number, rows: rea
   if (kept.bytes + bytes > kept.budget) return;
   const vectors = new Map<number, Float32Array>();
   for (const r of rows) {
-    if (r.e instanceof Uint8Array && r.e.byteLength % 4 === 0) vectors.set(r.id, numbersOf(r.e, 0, r.e.byteLength));
+    if (r.e instanceof Uint8Array && r.e.byteLength % 4 === 0) vectors.set(r.id, vectorView(r.e));
   }
   kept.pages.set(page, { rev, vectors, bytes });
   kept.bytes += bytes;
@@ -110,7 +99,7 @@ function readPage(store: Store, kept: KeptFloats, table: string, key: string, so
       for (let i = 0; i < ids.length; i++) {
         const length = Number(lengths[i]);
         if (length % 4 === 0 && length > 0) {
-          vectors.set(Number(ids[i]), numbersOf(r.data, at, length));
+          vectors.set(Number(ids[i]), vectorView(r.data.subarray(at, at + length)));
           bytes += length;
         }
         at += length;
