@@ -289,6 +289,30 @@ function editsNow(store: Store): number {
   return (store.sql('SELECT n FROM turn_edits WHERE id = 1').pluck().get() as number | undefined) ?? 0;
 }
 
+/** Connections whose temporary schema holds the cutting index already: made once, not asked for at every question. */
+const cutters = new WeakSet<Store>();
+
+/**
+ * The words the index would hold of each text, as (row, word), word by
+ * word and each word's rows ascending, as an index lists them: cut by an
+ * empty index of the same kind in the connection's temporary schema, so by
+ * the index's own tokenizer, and emptied again.
+ */
+function cutWords(store: Store, texts: readonly (readonly [number, string | null])[]): [number, string][] {
+  if (!cutters.has(store)) {
+    store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_cut USING fts5(text, content='', ${FTS_TOKENIZE})`);
+    store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_cut_v USING fts5vocab(temp, ostrel_cut, instance)');
+    cutters.add(store);
+  }
+  const put = store.sql('INSERT INTO temp.ostrel_cut (rowid, text) VALUES (?, ?)');
+  try {
+    for (const [id, text] of texts) put.run(id, text);
+    return store.sql('SELECT doc, term FROM temp.ostrel_cut_v').raw(true).all() as [number, string][];
+  } finally {
+    store.sql("INSERT INTO temp.ostrel_cut (ostrel_cut) VALUES ('delete-all')").run();
+  }
+}
+
 /** Rows of turns added since the lists were read that are kept beside them, before the lists are read again. */
 const ADDED_ROWS = 200_000;
 
@@ -306,25 +330,17 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
   const fresh = store.sql('SELECT id, text FROM turns WHERE id > ? ORDER BY id').raw(true).all(kept.lastId) as [number, string | null][];
   // Every row the index gained is one of these turns, or something else changed
   if (fresh.length === 0 || fresh.length !== nRow - kept.nRow || fresh[fresh.length - 1]![0] >= MAX_ROWID) return false;
-  store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_turns_added USING fts5(text, content='', ${FTS_TOKENIZE})`);
-  store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_turns_added_v USING fts5vocab(temp, ostrel_turns_added, instance)');
-  const put = store.sql('INSERT INTO temp.ostrel_turns_added (rowid, text) VALUES (?, ?)');
-  try {
-    for (const [id, text] of fresh) put.run(id, text);
-    const found = store.sql('SELECT term, doc FROM temp.ostrel_turns_added_v').raw(true).all() as [string, number][];
-    if (kept.addedRows + found.length > ADDED_ROWS) return false;
-    for (const [term, doc] of found) {
-      let a = kept.added.get(term);
-      if (!a) kept.added.set(term, (a = { rows: [], freqs: [] }));
-      if (a.rows[a.rows.length - 1] === doc) a.freqs[a.freqs.length - 1]! += 1.0;
-      else {
-        a.rows.push(doc);
-        a.freqs.push(1.0);
-        kept.addedRows++;
-      }
+  const found = cutWords(store, fresh);
+  if (kept.addedRows + found.length > ADDED_ROWS) return false;
+  for (const [doc, term] of found) {
+    let a = kept.added.get(term);
+    if (!a) kept.added.set(term, (a = { rows: [], freqs: [] }));
+    if (a.rows[a.rows.length - 1] === doc) a.freqs[a.freqs.length - 1]! += 1.0;
+    else {
+      a.rows.push(doc);
+      a.freqs.push(1.0);
+      kept.addedRows++;
     }
-  } finally {
-    store.sql("INSERT INTO temp.ostrel_turns_added (ostrel_turns_added) VALUES ('delete-all')").run();
   }
   const top = fresh[fresh.length - 1]![0];
   if (kept.sizes === lists.sizes || kept.sizes.length <= top) kept.sizes = grow(Float64Array.from(kept.sizes), top + 1, (m) => new Float64Array(m));
@@ -347,8 +363,6 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
 /** Words stemmed per connection: the stem of a word never changes, and questions repeat their words. */
 const stemmed = new WeakMap<Store, Map<string, string>>();
 const STEMS_KEPT = 50_000;
-/** Connections whose temporary schema holds the stemming index already: made once, not asked for at every question. */
-const stemTables = new WeakSet<Store>();
 
 /**
  * The index's stems of plain words, cut by its own tokenizer: each word not
@@ -361,20 +375,9 @@ function indexStems(store: Store, words: readonly string[]): string[] | null {
   if (!known || known.size > STEMS_KEPT) stemmed.set(store, (known = new Map()));
   const fresh = [...new Set(words.filter((w) => !known.has(w)))];
   if (fresh.length) {
-    if (!stemTables.has(store)) {
-      store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems USING fts5(word, content='', ${FTS_TOKENIZE})`);
-      store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_stems_v USING fts5vocab(temp, ostrel_stems, instance)');
-      stemTables.add(store);
-    }
-    const put = store.sql('INSERT INTO temp.ostrel_stems (rowid, word) VALUES (?, ?)');
-    fresh.forEach((w, i) => put.run(i + 1, w));
-    try {
-      const found = store.sql('SELECT doc, term FROM temp.ostrel_stems_v').raw(true).all() as [number, string][];
-      if (found.length !== fresh.length || new Set(found.map((f) => f[0])).size !== fresh.length) return null;
-      for (const [doc, term] of found) known.set(fresh[doc - 1]!, term);
-    } finally {
-      store.sql("INSERT INTO temp.ostrel_stems (ostrel_stems) VALUES ('delete-all')").run();
-    }
+    const found = cutWords(store, fresh.map((w, i) => [i + 1, w]));
+    if (found.length !== fresh.length || new Set(found.map((f) => f[0])).size !== fresh.length) return null;
+    for (const [doc, term] of found) known.set(fresh[doc - 1]!, term);
   }
   const out = words.map((w) => known.get(w));
   return out.every((s) => s !== undefined) ? out as string[] : null;
