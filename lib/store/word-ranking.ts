@@ -10,6 +10,7 @@
  * that, so that the answers never wait for it; what is kept is dropped once
  * the index's words have changed, and read again.
  */
+import Database from 'better-sqlite3';
 import { FTS_TOKENIZE } from './schema.js';
 import type { Store } from './store.js';
 
@@ -289,27 +290,34 @@ function editsNow(store: Store): number {
   return (store.sql('SELECT n FROM turn_edits WHERE id = 1').pluck().get() as number | undefined) ?? 0;
 }
 
-/** Connections whose temporary schema holds the cutting index already: made once, not asked for at every question. */
-const cutters = new WeakSet<Store>();
+/** The cutting index: one per thread, in a database of its own, so that cutting writes nothing a connection to the store counts as its changes. */
+let cutter: Record<'begin' | 'put' | 'read' | 'empty' | 'commit', Database.Statement> | null = null;
 
 /**
  * The words the index would hold of each text, as (row, word), word by
  * word and each word's rows ascending, as an index lists them: cut by an
- * empty index of the same kind in the connection's temporary schema, so by
- * the index's own tokenizer, and emptied again.
+ * empty index of the same kind in memory, so by the index's own tokenizer,
+ * and emptied again.
  */
-function cutWords(store: Store, texts: readonly (readonly [number, string | null])[]): [number, string][] {
-  if (!cutters.has(store)) {
-    store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_cut USING fts5(text, content='', ${FTS_TOKENIZE})`);
-    store.db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.ostrel_cut_v USING fts5vocab(temp, ostrel_cut, instance)');
-    cutters.add(store);
+function cutWords(texts: readonly (readonly [number, string | null])[]): [number, string][] {
+  if (!cutter) {
+    const db = new Database(':memory:');
+    db.exec(`CREATE VIRTUAL TABLE cut USING fts5(text, content='', ${FTS_TOKENIZE})`);
+    db.exec('CREATE VIRTUAL TABLE cut_v USING fts5vocab(cut, instance)');
+    cutter = {
+      begin: db.prepare('BEGIN'), put: db.prepare('INSERT INTO cut (rowid, text) VALUES (?, ?)'),
+      read: db.prepare('SELECT doc, term FROM cut_v').raw(true), empty: db.prepare("INSERT INTO cut (cut) VALUES ('delete-all')"),
+      commit: db.prepare('COMMIT'),
+    };
   }
-  const put = store.sql('INSERT INTO temp.ostrel_cut (rowid, text) VALUES (?, ?)');
+  const { begin, put, read, empty, commit } = cutter;
+  begin.run();
   try {
     for (const [id, text] of texts) put.run(id, text);
-    return store.sql('SELECT doc, term FROM temp.ostrel_cut_v').raw(true).all() as [number, string][];
+    return read.all() as [number, string][];
   } finally {
-    store.sql("INSERT INTO temp.ostrel_cut (ostrel_cut) VALUES ('delete-all')").run();
+    empty.run();
+    commit.run();
   }
 }
 
@@ -318,8 +326,8 @@ const ADDED_ROWS = 200_000;
 
 /**
  * Brings what is kept of turns up to the index as it stands when turns were
- * only added since: their words are cut by an index of the same kind in
- * this connection's temporary schema, so they are the words the index holds.
+ * only added since: their words are cut by an index of the same kind
+ * (`cutWords`), so they are the words the index holds.
  * False when anything else changed, or too much was added to keep aside.
  */
 function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer }): boolean {
@@ -330,7 +338,7 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
   const fresh = store.sql('SELECT id, text FROM turns WHERE id > ? ORDER BY id').raw(true).all(kept.lastId) as [number, string | null][];
   // Every row the index gained is one of these turns, or something else changed
   if (fresh.length === 0 || fresh.length !== nRow - kept.nRow || fresh[fresh.length - 1]![0] >= MAX_ROWID) return false;
-  const found = cutWords(store, fresh);
+  const found = cutWords(fresh);
   if (kept.addedRows + found.length > ADDED_ROWS) return false;
   for (const [doc, term] of found) {
     let a = kept.added.get(term);
@@ -360,22 +368,22 @@ function addTurns(store: Store, kept: Kept, now: { mark: Buffer; totals: Buffer 
   return true;
 }
 
-/** Words stemmed per connection: the stem of a word never changes, and questions repeat their words. */
-const stemmed = new WeakMap<Store, Map<string, string>>();
+/** Words stemmed: the stem of a word never changes, and questions repeat their words. */
+const stemmed = new Map<string, string>();
 const STEMS_KEPT = 50_000;
 
 /**
  * The index's stems of plain words, cut by its own tokenizer: each word not
- * met before goes once through an empty index of the same kind in the
- * connection's temporary schema. Null where a word does not come out as one
+ * met before goes once through an empty index of the same kind
+ * (`cutWords`). Null where a word does not come out as one
  * stem, which the index is then left to rank.
  */
-function indexStems(store: Store, words: readonly string[]): string[] | null {
-  let known = stemmed.get(store);
-  if (!known || known.size > STEMS_KEPT) stemmed.set(store, (known = new Map()));
+function indexStems(words: readonly string[]): string[] | null {
+  if (stemmed.size > STEMS_KEPT) stemmed.clear();
+  const known = stemmed;
   const fresh = [...new Set(words.filter((w) => !known.has(w)))];
   if (fresh.length) {
-    const found = cutWords(store, fresh.map((w, i) => [i + 1, w]));
+    const found = cutWords(fresh.map((w, i) => [i + 1, w]));
     if (found.length !== fresh.length || new Set(found.map((f) => f[0])).size !== fresh.length) return null;
     for (const [doc, term] of found) known.set(fresh[doc - 1]!, term);
   }
@@ -412,12 +420,12 @@ export function rankedHere(store: Store, index: RankedIndex, match: string, limi
   if (own) store.sql('BEGIN').run();
   try {
     // Two small statements say whether anything was written since the last question, sooner than the index's records
-    if (seenNow(store) !== kept.seen && !fresh(store, kept)) return null;
-    const stems = indexStems(store, words);
+    const seen = seenNow(store);
+    if (seen !== kept.seen && !fresh(store, kept)) return null;
+    const stems = indexStems(words);
     if (!stems) return null;
     const got = ranked(store, kept, stems, limit < 0 ? Infinity : limit);
-    // Taken last, so that this question's own writes to its temporary tables count as seen
-    kept.seen = seenNow(store);
+    kept.seen = seen;
     if (kept.checks <= 0) return got;
     kept.checks--;
     const weights = Object.values(COLUMNS[index]).join(', ');

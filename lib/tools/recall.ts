@@ -43,7 +43,9 @@ export const recall: ToolHandler = async (ctx, args) => {
   };
   // What was said is searched on a thread of its own, where the server has one, while the memories are searched here
   const turnOpts: RecallTurnsOpts = { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: ctx.who !== 'person', dropWeak: true };
-  const inThread = ctx.searchTurns?.(query, turnOpts) ?? null;
+  // A store that holds no turns has nothing said to find: neither the thread nor an in-line search is asked
+  const anySaid = saysAnything(ctx.store);
+  const inThread = anySaid ? ctx.searchTurns?.(query, turnOpts) ?? null : null;
   // Settled at once, so that a thread failing while the memories are searched is never a rejection left unheard
   const fromThread = inThread?.then((hits) => ({ hits }), (error: unknown) => ({ error }));
 
@@ -54,7 +56,7 @@ export const recall: ToolHandler = async (ctx, args) => {
   const at = now();
   if (meaning && !queryEmbedding) answer.searched = WORDS_ONLY;
 
-  const said = (await turnsFound(ctx.store, query, turnOpts, fromThread)).filter((h) => h.match !== 'weak');
+  const said = anySaid ? (await turnsFound(ctx.store, query, turnOpts, fromThread)).filter((h) => h.match !== 'weak') : [];
   if (said.length) {
     answer.said_before = said.map((h) => ({
       when: h.at,
@@ -77,6 +79,11 @@ export const recall: ToolHandler = async (ctx, args) => {
   }
   return answer;
 };
+
+/** Whether any turn is held, read as the question is asked. */
+function saysAnything(store: Store): boolean {
+  return store.sql('SELECT EXISTS (SELECT 1 FROM turns)').pluck().get() === 1;
+}
 
 /** The thread's answer; a thread that went away is answered for in-line, a refusal or a busy store passes through. */
 async function turnsFound(

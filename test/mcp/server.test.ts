@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../lib/config.js';
 import { startMcp } from '../../lib/mcp/server.js';
+import { logTurn } from '../../lib/conversations.js';
 import type { Store } from '../../lib/store/store.js';
 import { tempStore } from '../helpers.js';
 import { call, initialize, ServeProcess, toolJson } from './serve-process.js';
@@ -113,6 +114,26 @@ describe('a running server and the memories others change', () => {
       expect(now).toContain('The shed key is under the boathouse mat (shed)');
       expect(await ask(3, { query: 'boathouse key', include_history: true })).toContain('The boathouse key hangs by the door (house)');
       expect(await ask(4, { query: 'boathouse key', topic: 'garden' })).toEqual([]);
+    } finally {
+      await s.end();
+    }
+  });
+
+  it('finds what was said once another process keeps the first turn of a store that had none', async () => {
+    store.remember('codex', { text: 'The boathouse key hangs by the door' });
+    const s = new ServeProcess(home, ['--as', 'cursor']);
+    try {
+      const ask = async (id: number) => {
+        s.send(call(id, 'ostrel_recall', { query: 'when does the staging database password rotate?' }));
+        return toolJson((await s.take(1))[0]!);
+      };
+      s.send(initialize(0));
+      await s.take(1);
+      expect(await ask(1)).toMatchObject({ answered: 'no', hits: [] });
+      logTurn(store, { assistant: 'codex', session: 's1', role: 'user', text: 'The staging database password rotates every Friday' });
+      const r = await ask(2);
+      expect(r).toMatchObject({ answered: 'partly', hits: [] });
+      expect(r.said_before).toEqual([expect.objectContaining({ text: 'The staging database password rotates every Friday', match: 'strong' })]);
     } finally {
       await s.end();
     }

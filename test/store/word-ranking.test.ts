@@ -172,6 +172,16 @@ describe('rankedHere', () => {
     expect(await ours('turns_fts', '"zebra" OR "quokka"', 200)).toEqual(theirs('turns_fts', '"zebra" OR "quokka"', 200));
   });
 
+  test('a question of words not met before writes nothing that the store\'s connection counts as its own changes', async () => {
+    for (const text of ['deploying servers', 'happy zebra', 'relational quokka']) store.remember('codex', { text });
+    keepWordRanks(store, 'memories_fts');
+    await ours('memories_fts', '"zebra"', 10);
+    const changes = () => store.db.prepare('SELECT total_changes()').pluck().get();
+    const before = changes();
+    expect(rankedHere(store, 'memories_fts', '"deploys" OR "happiness" OR "quokkas"', 10)).toEqual(theirs('memories_fts', '"deploys" OR "happiness" OR "quokkas"', 10));
+    expect(changes()).toBe(before);
+  });
+
   test('a store that does not keep ranks leaves ranking to the index', () => {
     store.remember('codex', { text: 'zebra' });
     expect(rankedHere(store, 'memories_fts', '"zebra"', 10)).toBeNull();
