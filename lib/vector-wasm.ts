@@ -151,6 +151,11 @@ export class CodeArena {
     return this.memory.buffer;
   }
 
+  /** Whether the first pass runs here: compiles it, but makes no arena. */
+  static supported(): boolean {
+    return module() !== null;
+  }
+
   /** An arena, or null where the first pass cannot run here. */
   static create(): CodeArena | null {
     const mod = module();

@@ -258,10 +258,10 @@ function fiveOf(src: PageSource, blob: Uint8Array): Buffer {
 // ---- The index a process keeps ----
 
 interface Index {
-  arena: CodeArena;
+  /** The arena of the pages kept, and the rows of a search over them; made at the second search, as the first keeps nothing. */
+  own: Arenas | null;
   pages: Map<number, Page>;
   used: number;
-  scratch: Estimates;
   /** Searches made through `firstPass`: only a process that searches again keeps the pages. */
   searches: number;
   /** Stored pages read ahead of the first search, with the rev they were read at. */
@@ -272,9 +272,25 @@ interface Index {
 
 const indexes = new WeakMap<Store, Map<Source, Index>>();
 
+/** The codes of a page in the first pass, and the rows it found. */
+interface Arenas { arena: CodeArena; scratch: Estimates }
+
+function arenas(): Arenas {
+  return { arena: CodeArena.create()!, scratch: emptyEstimates(CodeArena.create()) };
+}
+
+/**
+ * The arenas of every store's first search in this process, which keeps
+ * nothing once it has answered: a process that opens the file for each
+ * question, as the person's commands in a script do, touches their memory
+ * once rather than fresh memory at each. A search's rows are written over by
+ * the next first search.
+ */
+let streaming: Arenas | null = null;
+
 /** Whether this runtime runs the first pass; without it, searches scan the floats. */
 export function compactSearch(): boolean {
-  return CodeArena.create() !== null;
+  return CodeArena.supported();
 }
 
 interface Built { page: number; data: Buffer; rows?: RowIn[] }
@@ -345,10 +361,9 @@ function indexOf(store: Store, source: Source): Index | null {
   if (!bySource) indexes.set(store, bySource = new Map());
   let index = bySource.get(source);
   if (!index) {
-    const arena = CodeArena.create();
-    if (!arena) return null;
+    if (!CodeArena.supported()) return null;
     bySource.set(source, index = {
-      arena, pages: new Map(), used: 0, scratch: emptyEstimates(CodeArena.create()), searches: 0, ahead: new Map(),
+      own: null, pages: new Map(), used: 0, searches: 0, ahead: new Map(),
       floats: PAGE_SOURCES[source].floats ? keptFloats() : null,
     });
   }
@@ -408,8 +423,8 @@ export function vectorIndex(store: Store, source: Source): Index | null {
   if (!index) return null;
   const src = PAGE_SOURCES[source];
   const { top, revs } = storedPages(store, source);
-  // Codes a streamed search left in the arena belong to no page
-  if (index.pages.size === 0) index.arena.reset();
+  const own = (index.own ??= arenas());
+  if (index.pages.size === 0) own.arena.reset();
   const stale: number[] = [];
   const missing: number[] = [];
   for (let p = 0; p <= top; p++) {
@@ -425,9 +440,9 @@ export function vectorIndex(store: Store, source: Source): Index | null {
 
   // Codes of pages read again are left behind in the arena; once they are most of it, start afresh
   const replaced = [...stale, ...missing].reduce((n, p) => n + (index!.pages.get(p)?.bytes ?? 0), 0);
-  if (index.arena.used - index.used + replaced > Math.max(16 << 20, index.used)) {
+  if (own.arena.used - index.used + replaced > Math.max(16 << 20, index.used)) {
     const arena = CodeArena.create()!;
-    const old = index.arena.view();
+    const old = own.arena.view();
     for (const page of index.pages.values()) {
       for (const g of page.groups) {
         const at = arena.alloc(g.size);
@@ -435,21 +450,21 @@ export function vectorIndex(store: Store, source: Source): Index | null {
         g.at = at;
       }
     }
-    index.arena = arena;
+    own.arena = arena;
   }
   // The codes are most of each page's bytes: room for all of them at once
   const bytes = store.sql('SELECT sum(length(data)) FROM vector_pages WHERE source = ? AND page IN (SELECT value FROM json_each(?))')
     .pluck().get(source, JSON.stringify(stale)) as number | null;
-  index.arena.reserve(bytes ?? 0);
+  own.arena.reserve(bytes ?? 0);
   const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   for (const p of stale) {
     const r = load.get(source, p) as { rev: number; data: Buffer } | undefined;
-    if (r) put(index, decodePage(src, p, r.rev, r.data, index.arena));
+    if (r) put(index, decodePage(src, p, r.rev, r.data, own.arena));
     else missing.push(p);
   }
   if (missing.length) {
     for (const b of buildAndStore(store, source, src, missing, index.floats !== null)) {
-      put(index, decodePage(src, b.page, b.rev, b.data, index.arena));
+      put(index, decodePage(src, b.page, b.rev, b.data, own.arena));
       // The vectors were read for the build: kept as they are, no second read
       if (index.floats && b.rows) keepBuilt(index.floats, b.page, b.rev, b.rows);
     }
@@ -602,14 +617,14 @@ function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out:
  * search, which spares a large allocation per question.
  */
 export function estimates(index: Index, q: ArrayLike<number>, scan: Scan): Estimates {
-  const out = index.scratch;
+  const { arena, scratch: out } = (index.own ??= arenas());
   const pass = passOf(q, scan, out);
   if (!pass) return out;
   const pages = [...index.pages.values()].sort((a, b) => b.page - a.page);
   let rows = 0;
   for (const page of pages) for (const g of page.groups) rows += g.n;
   grow(out, rows);
-  for (const page of pages) estimatePage(index.arena, page, pass, scan, out);
+  for (const page of pages) estimatePage(arena, page, pass, scan, out);
   return out;
 }
 
@@ -620,7 +635,7 @@ export function estimates(index: Index, q: ArrayLike<number>, scan: Scan): Estim
  * fresh memory for the codes than SQLite hands it.
  */
 function streamed(store: Store, source: Source, index: Index, q: ArrayLike<number>, scan: Scan): Estimates {
-  const out = index.scratch;
+  const { arena, scratch: out } = (streaming ??= arenas());
   const pass = passOf(q, scan, out);
   if (!pass) return out;
   const src = PAGE_SOURCES[source];
@@ -650,19 +665,19 @@ function streamed(store: Store, source: Source, index: Index, q: ArrayLike<numbe
   try {
     for (let p = top; p >= 0 && pass.left > 0; p--) {
       const { data, rev } = pageData(p);
-      index.arena.reset();
-      const page = decodePage(src, p, rev, data, index.arena);
+      arena.reset();
+      const page = decodePage(src, p, rev, data, arena);
       const span = { page: p, rev, start: out.n, end: 0, left: pass.left };
-      estimatePage(index.arena, page, pass, scan, out);
+      estimatePage(arena, page, pass, scan, out);
       span.end = out.n;
       if (page.depth === 5) spans.push(span);
       else if (src.five && rev > 0 && !fives.has(rev)) derived.push({ rev, data: fiveOf(src, data) });
     }
   } finally {
-    index.arena.reset();
+    arena.reset();
   }
   storeFives(store, source, derived);
-  if (spans.length) out.refine = (at) => refine(store, source, index, pass, scan, out, spans, at);
+  if (spans.length) out.refine = (at) => refine(store, source, arena, pass, scan, out, spans, at);
   return out;
 }
 
@@ -678,7 +693,7 @@ const REFINE_AT = 96;
  * in the same order, as the form of the same rev holds them. A page changed
  * since keeps its ranges, which still hold for what it held.
  */
-function refine(store: Store, source: Source, index: Index, pass: Pass, scan: Scan, out: Estimates, spans: Span[], at: readonly number[]): void {
+function refine(store: Store, source: Source, arena: CodeArena, pass: Pass, scan: Scan, out: Estimates, spans: Span[], at: readonly number[]): void {
   const src = PAGE_SOURCES[source];
   const load = store.sql('SELECT rev, data FROM vector_pages WHERE source = ? AND page = ?');
   const n = out.n, oldest = out.oldest;
@@ -691,17 +706,17 @@ function refine(store: Store, source: Source, index: Index, pass: Pass, scan: Sc
       if (count < REFINE_AT) continue;
       const got = load.get(source, span.page) as { rev: number; data: Buffer } | undefined;
       if (!got || got.rev !== span.rev) continue;
-      index.arena.reset();
+      arena.reset();
       out.n = span.start;
       pass.left = span.left;
-      estimatePage(index.arena, decodePage(src, span.page, got.rev, got.data, index.arena), pass, scan, out);
+      estimatePage(arena, decodePage(src, span.page, got.rev, got.data, arena), pass, scan, out);
       if (out.n !== span.end) throw new Error('the byte form of a page holds other rows than its five-bit form');
       refined.push(span.rev);
     }
   } finally {
     out.n = n;
     out.oldest = oldest;
-    index.arena.reset();
+    arena.reset();
   }
   // Where the five-bit form left too many rows, it is likely to again: an empty form sends the next search to the bytes
   storeFives(store, source, refined.map((rev) => ({ rev, data: Buffer.alloc(0) })));
