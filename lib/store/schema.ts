@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { now } from '../time.js';
 import { SCHEMA_VERSION } from '../product.js';
@@ -216,7 +217,7 @@ function isCurrent(db: Database.Database): boolean {
     parts.push(`(SELECT count(*) FROM pragma_table_info(?) WHERE name IN (${columns.map(() => '?').join(', ')})) = ${columns.length}`);
     params.push(table, ...columns);
   }
-  parts.push("(SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL) = 2");
+  parts.push(`(${META_KEPT}) = 2`);
   try {
     return db.prepare(`SELECT ${parts.join(' AND ')}`).pluck().get(...params) === 1;
   } catch (e) {
@@ -225,12 +226,47 @@ function isCurrent(db: Database.Database): boolean {
   }
 }
 
+const META_KEPT = "SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL";
+
+let schemaMark: number | undefined;
+
+/**
+ * The mark a file found current is left with in its header (user_version):
+ * of the statements above, and of the file's schema cookie, which SQLite
+ * moves at every change to a table, index or trigger, whoever makes it. An
+ * open that finds the mark only asks the header and the meta keys, where
+ * looking at the catalogue costs each process a few tenths of a millisecond.
+ */
+function markOf(cookie: number): number {
+  schemaMark ??= createHash('sha256')
+    .update(JSON.stringify([SCHEMA_VERSION, FIRST_FORM, LATER_COLUMNS, LATER_INDEXES])).digest().readUInt32BE(0);
+  return ((schemaMark ^ Math.imul(cookie, 0x9e3779b1)) & 0x7fffffff) || 1;
+}
+
+/** Leaves the mark, unless another process holds the write lock: then a later open does. */
+function leaveMark(db: Database.Database): void {
+  const wait = Number(db.pragma('busy_timeout', { simple: true })) || 0;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma(`user_version = ${markOf(Number(db.pragma('schema_version', { simple: true })))}`);
+  } catch {
+    // busy or read-only: the catalogue is looked at again next time
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
 /**
  * Brings any file up to the current schema. Safe in several processes at once:
  * every step either creates only what is missing or ignores "already there".
  */
 export function migrate(db: Database.Database): void {
-  if (isCurrent(db)) return;
+  const marked = db.pragma('user_version', { simple: true }) === markOf(Number(db.pragma('schema_version', { simple: true })));
+  if (marked && db.prepare(META_KEPT).pluck().get() === 2) return;
+  if (isCurrent(db)) {
+    leaveMark(db);
+    return;
+  }
   for (const sql of FIRST_FORM) db.exec(sql);
   for (const [table, column] of LATER_COLUMNS) {
     try {
@@ -249,4 +285,5 @@ export function migrate(db: Database.Database): void {
   const insert = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
   insert.run('schema_version', String(SCHEMA_VERSION));
   insert.run('created_at', now());
+  leaveMark(db);
 }

@@ -99,6 +99,23 @@ describe('opening', () => {
     s.close();
   });
 
+  it('opens a current file that another process is writing to without waiting for its lock, and marks it current once the lock is free', () => {
+    const path = join(h.home, 'busy.db');
+    new Store(path).close();
+    const raw = new Database(path);
+    raw.pragma('user_version = 0');
+    raw.exec('BEGIN IMMEDIATE');
+    const s = new Store(path);
+    expect(s.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(s.db.pragma('user_version', { simple: true })).toBe(0);
+    s.close();
+    raw.exec('ROLLBACK');
+    raw.close();
+    const again = new Store(path);
+    expect(again.db.pragma('user_version', { simple: true })).not.toBe(0);
+    again.close();
+  });
+
   it('lets several processes open and migrate the same new file at the same moment', async () => {
     // One of them once found the file busy as it switched the file to write-ahead logging, and failed
     const path = join(h.home, 'race.db');
