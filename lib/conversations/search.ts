@@ -5,7 +5,7 @@ import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
-import { keepsTurnTexts, turnTexts } from './turn-texts.js';
+import { keepsTurnTexts, turnTexts, type TurnText } from './turn-texts.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -77,13 +77,6 @@ export function snippet(text: string, queryTerms: readonly string[]): string {
   const start = Math.max(0, (pos < 0 ? 0 : pos) - 200);
   const end = start + SNIPPET_MAX;
   return (start > 0 ? '\u2026' : '') + text.slice(start, end) + (end < text.length ? '\u2026' : '');
-}
-
-interface Candidate {
-  id: number;
-  bm: number;
-  sim: number;
-  order: number;
 }
 
 /** What a hit adds to what ranking read of its turn (its words as written among them), read for the hits handed back alone. */
@@ -159,85 +152,95 @@ function ranked(
   byMeaning: boolean, fromKept: boolean, opts: RecallTurnsOpts,
 ): TurnHit[] {
   const where = filters(store, opts);
-  const candidates = new Map<number, Candidate>();
+  // The candidates side by side, in the order they were found: that order breaks the last ties
+  const ids: number[] = [];
+  const bms: number[] = [];
+  const sims: number[] = [];
 
   // Words: the FTS index, best bm25 first
   const match = ftsQuery(q);
   if (match) {
     for (const [id, rank] of wordRanked(store, match, where, WORD_CANDIDATES)) {
-      candidates.set(id, { id, bm: -rank, sim: 0, order: candidates.size });
+      ids.push(id);
+      bms.push(-rank);
+      sims.push(0);
     }
   }
 
   // Meaning: the newest vectors of the question's model
   if (byMeaning) {
+    const at = new Map(ids.map((id, i) => [id, i]));
     let others: { id: number; sim: number }[] = [];
-    const found = meaningFound(store, vector!, model!, where, where.keep, MEANING_SCAN, [...candidates.keys()], SEMANTIC_TOP, MEANING_FLOOR);
+    const found = meaningFound(store, vector!, model!, where, where.keep, MEANING_SCAN, ids.slice(), SEMANTIC_TOP, MEANING_FLOOR);
     if (found) {
-      for (const [id, sim] of found.words) candidates.get(id)!.sim = sim;
+      for (const [id, sim] of found.words) sims[at.get(id)!] = sim;
       others = found.others;
     } else {
       meaningScan(store, vector!, model!, where, MEANING_SCAN, (id, sim) => {
-        const c = candidates.get(id);
-        if (c) c.sim = sim;
+        const i = at.get(id);
+        if (i !== undefined) sims[i] = sim;
         else if (sim > MEANING_FLOOR) others.push({ id, sim });
       });
       // Equal similarities keep the newer turn first
       others.sort((a, b) => b.sim - a.sim || b.id - a.id);
     }
-    for (const o of others.slice(0, SEMANTIC_TOP)) candidates.set(o.id, { id: o.id, bm: 0, sim: o.sim, order: candidates.size });
+    for (const o of others.slice(0, SEMANTIC_TOP)) {
+      ids.push(o.id);
+      bms.push(0);
+      sims.push(o.sim);
+    }
   }
-  if (candidates.size === 0) return [];
+  if (ids.length === 0) return [];
 
-  const list = [...candidates.values()];
-  const rows = turnTexts(store, list.map((c) => c.id), isQuestion, fromKept);
-  const maxBm = Math.max(1e-9, ...list.map((c) => c.bm));
-  const sims = byMeaning ? list.map((c) => c.sim).sort((a, b) => b - a) : [];
+  const rows = turnTexts(store, ids, isQuestion, fromKept);
+  let maxBm = 1e-9;
+  for (const bm of bms) if (bm > maxBm) maxBm = bm;
+  const bySim = byMeaning ? sims.slice().sort((a, b) => b - a) : [];
   const th = thresholdsFor(model ?? null);
   // Only the question's terms are looked for in each turn, and each word met is stemmed once: stemming every word costs more
   const ready = termsAsked(qTerms);
 
-  const scored = list.flatMap((c) => {
-    const row = rows.get(c.id);
-    if (!row) return [];
-    const lex = c.bm / maxBm;
+  const scored: Scored[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    const row = rows[i];
+    if (!row) continue;
+    const lex = bms[i]! / maxBm;
+    const sim = sims[i]!;
     const { cov, dcov } = coverOf(ready, row.hay, row.plain);
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {
       const lexW = dcov === null ? lex * 0.5 : lex * dcov;
-      score = 0.25 * lexW + 0.5 * Math.max(0, c.sim) + 0.25 * cov;
-      lead = c.sim === sims[0] ? c.sim - (sims[1] ?? c.sim) : c.sim - sims[0]!;
+      score = 0.25 * lexW + 0.5 * Math.max(0, sim) + 0.25 * cov;
+      lead = sim === bySim[0] ? sim - (bySim[1] ?? sim) : sim - bySim[0]!;
     } else {
       score = 0.45 * lex + 0.55 * cov;
     }
-    let label = matchLabel(cov, dcov, byMeaning ? c.sim : null, lead, th);
+    let label = matchLabel(cov, dcov, byMeaning ? sim : null, lead, th);
     const asked = row.asked;
     if (asked && label === 'strong') label = 'partial';
-    return [{ c, row, score, label, asked }];
-  });
-
-  scored.sort((a, b) =>
-    TIER[b.label] - TIER[a.label]
-    || Number(a.asked) - Number(b.asked)
-    || b.score - a.score
-    || a.c.order - b.c.order);
+    // Weak hits come last, and callers that drop them never see them
+    if (opts.dropWeak && label === 'weak') continue;
+    scored.push({ order: i, row, score, label, asked, tier: TIER[label] });
+  }
 
   const n = pageSize(opts.limit, 6, 30);
-  const kept: typeof scored = [];
-  const automated = new Map<string, boolean>();
-  for (const s of scored) {
-    // Weak hits come last
-    if (kept.length >= n || (opts.dropWeak && s.label === 'weak')) break;
-    if (opts.hideAutomated) {
+  let kept: Scored[];
+  if (opts.hideAutomated) {
+    scored.sort(before);
+    kept = [];
+    const automated = new Map<string, boolean>();
+    for (const s of scored) {
+      if (kept.length >= n) break;
       let auto = automated.get(s.row.session);
       if (auto === undefined) {
         auto = isAutomatedOpening(firstUserTurn(store, s.row.session)?.text ?? '');
         automated.set(s.row.session, auto);
       }
-      if (auto) continue;
+      if (!auto) kept.push(s);
     }
-    kept.push(s);
+  } else {
+    kept = firstOf(scored, n);
   }
 
   // A turn forgotten between the two reads drops out
@@ -258,6 +261,32 @@ function ranked(
       score: Math.round(score * 1000) / 1000,
     }];
   });
+}
+
+interface Scored {
+  order: number;
+  row: TurnText;
+  score: number;
+  label: Match;
+  asked: boolean;
+  tier: number;
+}
+
+/** Stronger labels first, then what does not ask, then the higher score, then the order found: no two are equal. */
+function before(a: Scored, b: Scored): number {
+  return b.tier - a.tier || Number(a.asked) - Number(b.asked) || b.score - a.score || a.order - b.order;
+}
+
+/** The first `n` as sorting them all would order them, picked out without sorting the rest. */
+function firstOf(all: readonly Scored[], n: number): Scored[] {
+  const top: Scored[] = [];
+  for (const s of all) {
+    if (top.length === n && before(s, top[n - 1]!) >= 0) continue;
+    let j = Math.min(top.length, n - 1);
+    for (; j > 0 && before(s, top[j - 1]!) < 0; j--) top[j] = top[j - 1]!;
+    top[j] = s;
+  }
+  return top;
 }
 
 function turnRests(store: Store, ids: number[]): Map<number, TurnRest> {

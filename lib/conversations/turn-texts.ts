@@ -45,33 +45,43 @@ export function keepsTurnTexts(store: Store): boolean {
   return keepers.has(store);
 }
 
+/** How many turns the store keeps now. */
+export function keptTurns(store: Store): number {
+  return keepers.get(store)?.rows.size ?? 0;
+}
+
 /**
- * The turns of `ids` that exist, by id; from what the store keeps only when
- * `fromKept`, which the caller may ask only inside the read transaction that
- * found the ids, since the count of edits is checked here.
+ * The turns of `ids`, each in the place of its id, undefined where it does
+ * not exist; from what the store keeps only when `fromKept`, which the caller
+ * may ask only inside the read transaction that found the ids, since the
+ * count of edits is checked here.
  */
-export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean, fromKept: boolean): Map<number, TurnText> {
+export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean, fromKept: boolean): (TurnText | undefined)[] {
   const kept = fromKept ? keepers.get(store) : undefined;
-  if (!kept) return read(store, ids, asked);
+  if (!kept) {
+    const got = read(store, ids, asked);
+    return ids.map((id) => got.get(id));
+  }
   const edits = (rawSql(store, 'SELECT n FROM turn_edits WHERE id = 1').get() as [number] | undefined)?.[0] ?? 0;
   if (edits !== kept.edits) {
     kept.rows.clear();
     kept.chars = 0;
     kept.edits = edits;
   }
-  const found = new Map<number, TurnText>();
-  const missing: number[] = [];
-  for (const id of ids) {
-    const row = kept.rows.get(id);
-    if (row) found.set(id, row);
-    else missing.push(id);
+  const found: (TurnText | undefined)[] = new Array(ids.length);
+  let missing: number[] | null = null;
+  for (let i = 0; i < ids.length; i++) {
+    const row = kept.rows.get(ids[i]!);
+    if (row) found[i] = row;
+    else (missing ??= []).push(ids[i]!);
   }
-  if (missing.length === 0) return found;
-  for (const [id, row] of read(store, missing, asked)) {
-    found.set(id, row);
+  if (!missing) return found;
+  const got = read(store, missing, asked);
+  for (const [id, row] of got) {
     kept.rows.set(id, row);
     kept.chars += row.hay.length;
   }
+  for (let i = 0; i < ids.length; i++) found[i] ??= got.get(ids[i]!);
   // The first kept go first; a row this question uses stays in `found`
   for (const [id, row] of kept.rows) {
     if (kept.chars <= kept.max) break;
@@ -83,34 +93,54 @@ export function turnTexts(store: Store, ids: readonly number[], asked: (text: st
 
 /** Turns read in one step beside the answers: about a millisecond. */
 const PREREAD_STEP = 256;
+/** Words handed to `ahead` in one step. */
+const WORDS_STEP = 512;
+const PLAIN_WORDS = /[^a-z0-9]+/;
 
 /**
  * Reads the turns a keeper has not met, newest first, a step at a time
  * beside the answers, until it holds all or nearly as much as it may: the
- * first questions then find their candidates kept, as later ones do.
+ * first questions then find their candidates kept, as later ones do. The
+ * plain words of the turns read go to `ahead`, a step's worth at a time,
+ * until it answers false. The steps hold the process up until they are
+ * done: one left out of the count would wait for the next question to run
+ * at all, and hold that question up.
  */
-export function prereadTurnTexts(store: Store, asked: (text: string) => boolean): void {
+export function prereadTurnTexts(store: Store, asked: (text: string) => boolean, ahead?: (words: string[]) => boolean): void {
   const kept = keepers.get(store);
   if (!kept) return;
   let before = Number.MAX_SAFE_INTEGER;
+  let words: string[] = [];
+  let more = !!ahead;
   const step = (): void => {
     try {
-      if (!store.db.open || store.db.inTransaction || kept.chars >= kept.max * 0.9) return;
-      store.sql('BEGIN').run();
-      try {
-        const ids = store.sql('SELECT id FROM turns WHERE id < ? ORDER BY id DESC LIMIT ?').pluck().all(before, PREREAD_STEP) as number[];
-        if (ids.length === 0) return;
-        before = ids[ids.length - 1]!;
-        turnTexts(store, ids, asked, true);
-      } finally {
-        if (store.db.inTransaction) store.sql('COMMIT').run();
+      if (!store.db.open || store.db.inTransaction) return;
+      if (more && words.length > 0) {
+        more = ahead!(words.splice(0, WORDS_STEP));
+        if (!more) words = [];
+      } else {
+        if (kept.chars >= kept.max * 0.9) return;
+        store.sql('BEGIN').run();
+        try {
+          const ids = store.sql('SELECT id FROM turns WHERE id < ? ORDER BY id DESC LIMIT ?').pluck().all(before, PREREAD_STEP) as number[];
+          if (ids.length === 0) return;
+          before = ids[ids.length - 1]!;
+          const rows = turnTexts(store, ids, asked, true);
+          if (more) {
+            const met = new Set<string>();
+            for (const row of rows) if (row?.plain) for (const w of row.hay.split(PLAIN_WORDS)) if (w) met.add(w);
+            words = [...met];
+          }
+        } finally {
+          if (store.db.inTransaction) store.sql('COMMIT').run();
+        }
       }
     } catch {
       return;
     }
-    setImmediate(step).unref();
+    setImmediate(step);
   };
-  setImmediate(step).unref();
+  setImmediate(step);
 }
 
 // CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first

@@ -7,13 +7,14 @@ import { isQuestion, recallTurns, type RecallTurnsOpts } from '../conversations/
 import { keepTurnTexts, prereadTurnTexts } from '../conversations/turn-texts.js';
 import { Store } from '../store/store.js';
 import { keepWordRanks } from '../store/word-ranking-thread.js';
+import { stemAhead } from '../store/word-ranking.js';
 
 interface Asked { id: number; query: string; opts: RecallTurnsOpts }
 
 const store = new Store((workerData as { path: string }).path);
 // Questions come one after another here: each reads only the candidate turns the ones before did not
 keepTurnTexts(store);
-prereadTurnTexts(store, isQuestion);
+prereadTurnTexts(store, isQuestion, stemAhead);
 keepWordRanks(store, 'turns_fts');
 parentPort!.postMessage({ ready: true });
 

@@ -13,6 +13,7 @@
 import Database from 'better-sqlite3';
 import { FTS_TOKENIZE } from './schema.js';
 import type { Store } from './store.js';
+import { valueAt } from './vector-rerank.js';
 
 export type RankedIndex = 'memories_fts' | 'turns_fts';
 
@@ -381,14 +382,39 @@ const STEMS_KEPT = 50_000;
 function indexStems(words: readonly string[]): string[] | null {
   if (stemmed.size > STEMS_KEPT) stemmed.clear();
   const known = stemmed;
-  const fresh = [...new Set(words.filter((w) => !known.has(w)))];
+  const fresh = [...new Set(words.filter((w) => !known.has(w) && !ahead.has(w)))];
   if (fresh.length) {
     const found = cutWords(fresh.map((w, i) => [i + 1, w]));
     if (found.length !== fresh.length || new Set(found.map((f) => f[0])).size !== fresh.length) return null;
     for (const [doc, term] of found) known.set(fresh[doc - 1]!, term);
   }
-  const out = words.map((w) => known.get(w));
+  const out = words.map((w) => ahead.get(w) ?? known.get(w));
   return out.every((s) => s !== undefined) ? out as string[] : null;
+}
+
+/** Stems cut ahead of the questions, of words met in what is searched: kept for good, up to a bound. */
+const ahead = new Map<string, string>();
+export const STEMS_AHEAD = 40_000;
+const PLAIN_WORD = /^[a-z0-9]+$/;
+
+/**
+ * Cuts the index's stems of the plain words not yet known, ahead of the
+ * questions, so that a question asking one of them does not cut it as it
+ * waits; a word that does not come out as one stem is left to the question.
+ * False once no more are kept.
+ */
+export function stemAhead(words: Iterable<string>): boolean {
+  const fresh: string[] = [];
+  for (const w of new Set(words)) {
+    if (ahead.size + fresh.length >= STEMS_AHEAD) break;
+    if (PLAIN_WORD.test(w) && !ahead.has(w) && !stemmed.has(w)) fresh.push(w);
+  }
+  if (fresh.length) {
+    const cut = new Map<number, string | null>();
+    for (const [doc, term] of cutWords(fresh.map((w, i) => [i + 1, w]))) cut.set(doc, cut.has(doc) ? null : term);
+    for (const [doc, term] of cut) if (term !== null) ahead.set(fresh[doc - 1]!, term);
+  }
+  return ahead.size < STEMS_AHEAD;
 }
 
 /** log as the index takes it, for its idf: the same library, so the same bits. */
@@ -523,8 +549,7 @@ function best(touched: number[], scores: Float64Array, limit: number): [number, 
   } else {
     const all = new Float64Array(touched.length);
     for (let i = 0; i < touched.length; i++) all[i] = scores[touched[i]!]!;
-    all.sort();
-    const floor = all[all.length - limit]!;
+    const floor = valueAt(all, all.length - limit);
     picked = [];
     const level: number[] = [];
     for (const r of touched) {

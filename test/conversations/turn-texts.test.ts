@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn, purgeSession, recallTurns, type RecallTurnsOpts } from '../../lib/conversations.js';
 import { keepTurnTexts, prereadTurnTexts } from '../../lib/conversations/turn-texts.js';
 import { isQuestion } from '../../lib/conversations/search.js';
 import { Store } from '../../lib/store/store.js';
-import { tempStore } from '../helpers.js';
+import { ROOT, tempStore } from '../helpers.js';
 
 let store: Store;
 let done: () => void;
@@ -88,6 +90,28 @@ describe('a store that keeps the turns it ranks', () => {
     } finally {
       kept.close();
     }
+  });
+
+  it('reads every turn ahead, and cuts their words, while nothing else wakes the process', () => {
+    // Many steps' worth of turns, each of words of its own
+    store.tx(() => {
+      for (let i = 0; i < 3000; i++) logTurn(store, { assistant: 'codex', session: `s${i % 7}`, role: i % 2 ? 'assistant' : 'user', text: `${WORDS[i % 10]} word${i}` });
+    });
+    // A process of its own, as the turn thread is: the test runner's own events would wake this one
+    const built = (file: string) => JSON.stringify(join(ROOT, 'dist/lib', file));
+    const code = `const { Store } = await import(${built('store/store.js')});
+      const { keepTurnTexts, keptTurns, prereadTurnTexts } = await import(${built('conversations/turn-texts.js')});
+      const { isQuestion } = await import(${built('conversations/search.js')});
+      const { stemAhead } = await import(${built('store/word-ranking.js')});
+      const s = new Store(${JSON.stringify(store.path)});
+      keepTurnTexts(s);
+      let words = 0;
+      prereadTurnTexts(s, isQuestion, (met) => { words += met.length; return stemAhead(met); });
+      // One wait on one timer: the reading must not need other events to go on
+      setTimeout(() => { console.log(JSON.stringify([keptTurns(s), words])); s.close(); }, 1000);`;
+    const [turns, words] = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8' })) as number[];
+    expect(turns).toBe(3000);
+    expect(words).toBeGreaterThanOrEqual(3000);
   });
 
   it('answers the same when it may keep only a few turns', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempStore } from '../helpers.js';
 import type { Store } from '../../lib/store/store.js';
-import { queryWords, rankedHere, type RankedIndex } from '../../lib/store/word-ranking.js';
+import { queryWords, rankedHere, stemAhead, type RankedIndex } from '../../lib/store/word-ranking.js';
 import { keepWordRanks } from '../../lib/store/word-ranking-thread.js';
 import { logTurn } from '../../lib/conversations.js';
 import { ftsQuery } from '../../lib/text.js';
@@ -30,7 +30,7 @@ const ENDINGS = ['', 's', 'es', 'ies', 'sses', 'ed', 'eed', 'ing', 'ly', 'y', 'a
   'bled', 'izing', 'ss', 'us'];
 
 describe('stems', () => {
-  test('words of every ending rank here as the index ranks them, its own stemmer cutting them', async () => {
+  test.each([false, true])('words of every ending rank here as the index ranks them, its own stemmer cutting them (ahead of the questions: %s)', async (before) => {
     const rand = rng(7);
     const words = new Set(['ab', 'eed', 'aing', 'sing', 'yyy', 'ys', 'caresses', 'ponies', 'agreed', 'plastered', 'motoring',
       'conflated', 'hopping', 'falling', 'hissing', 'filing', 'happy', 'sky', 'relational', 'generalization', 'electriciti',
@@ -46,6 +46,7 @@ describe('stems', () => {
     store.tx(() => {
       for (let i = 0; i < 400; i++) store.remember('codex', { text: Array.from({ length: 12 }, pick).join(' '), allow_duplicate: true });
     });
+    if (before) expect(stemAhead(list)).toBe(true);
     keepWordRanks(store, 'memories_fts');
     for (let i = 0; i < 60; i++) {
       // Plain words only: ftsQuery drops the one-letter and stop words among them
