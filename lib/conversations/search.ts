@@ -5,7 +5,7 @@ import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
-import { keepsTurnTexts, turnTexts, type TurnText } from './turn-texts.js';
+import { coverOfTerms, keepsTurnTexts, keptTerms, turnTexts, type TurnText } from './turn-texts.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -199,6 +199,8 @@ function ranked(
   const th = thresholdsFor(model ?? null);
   // Only the question's terms are looked for in each turn, and each word met is stemmed once: stemming every word costs more
   const ready = termsAsked(qTerms);
+  // Turns read ahead hold their terms, looked up as they are
+  const held = fromKept ? keptTerms(store, qTerms) : null;
 
   const scored: Scored[] = [];
   for (let i = 0; i < ids.length; i++) {
@@ -206,7 +208,7 @@ function ranked(
     if (!row) continue;
     const lex = bms[i]! / maxBm;
     const sim = sims[i]!;
-    const { cov, dcov } = coverOf(ready, row.hay, row.plain);
+    const { cov, dcov } = row.terms && held ? coverOfTerms(held, row.terms) : coverOf(ready, row.hay, row.plain);
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {

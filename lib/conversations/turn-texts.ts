@@ -8,19 +8,26 @@
  * `turn_edits`, in whichever process writes; a keeper that sees the count
  * move forgets all it holds. A new turn never takes the id of one kept: an
  * id comes back only after a deletion, which moves the count.
+ *
+ * The turns read ahead of the questions are kept as the terms they hold
+ * rather than as text: a question then looks each of its terms up in a
+ * short list, where it looked for the term's words through every text.
  */
 import { rawSql } from '../store/recall.js';
 import { isPlain } from '../store/recall-rows.js';
 import type { Store } from '../store/store.js';
+import { COMMON_STEMS, terms, words } from '../text.js';
 
 export interface TurnText {
   id: number;
   session: string;
   /** Whether the text reads as a question, worked out once. */
   asked: boolean;
-  /** Where terms are looked for: a plain ASCII text in lower case, any other as it is. */
+  /** Where terms are looked for: a plain ASCII text in lower case, any other as it is; empty where `terms` are known. */
   hay: string;
   plain: boolean;
+  /** Where worked out ahead: the ids of the text's `terms`, ascending, from its keeper's `termIds`. */
+  terms: readonly number[] | null;
 }
 
 interface Kept {
@@ -29,6 +36,17 @@ interface Kept {
   rows: Map<number, TurnText>;
   chars: number;
   max: number;
+  /** Each term of the rows that hold terms, by the id they hold it as. */
+  termIds: Map<string, number>;
+}
+
+/** Terms given ids at most, so many that no store of turns kept whole comes near. */
+const TERMS_KEPT = 200_000;
+/** What a term held counts as towards the characters kept: a slot of 8 bytes. */
+const TERM_CHARS = 8;
+
+function costOf(row: TurnText): number {
+  return row.terms ? row.terms.length * TERM_CHARS : row.hay.length;
 }
 
 const keepers = new WeakMap<Store, Kept>();
@@ -38,7 +56,7 @@ export const KEPT_CHARS = 8_000_000;
 
 /** Keeps the turns this store reads for ranking, up to `max` characters of text. */
 export function keepTurnTexts(store: Store, max = KEPT_CHARS): void {
-  if (!keepers.has(store)) keepers.set(store, { edits: -1, rows: new Map(), chars: 0, max });
+  if (!keepers.has(store)) keepers.set(store, { edits: -1, rows: new Map(), chars: 0, max, termIds: new Map() });
 }
 
 export function keepsTurnTexts(store: Store): boolean {
@@ -57,14 +75,21 @@ export function keptTurns(store: Store): number {
  * count of edits is checked here.
  */
 export function turnTexts(store: Store, ids: readonly number[], asked: (text: string) => boolean, fromKept: boolean): (TurnText | undefined)[] {
-  const kept = fromKept ? keepers.get(store) : undefined;
+  return rowsOf(store, ids, asked, fromKept ? keepers.get(store) ?? null : null, false, null);
+}
+
+/** Reads and keeps as `turnTexts` does; rows read here hold their terms `withTerms`, and their plain words go to `met`. */
+function rowsOf(
+  store: Store, ids: readonly number[], asked: (text: string) => boolean, kept: Kept | null, withTerms: boolean, met: Set<string> | null,
+): (TurnText | undefined)[] {
   if (!kept) {
-    const got = read(store, ids, asked);
+    const got = read(store, ids, asked, null, null);
     return ids.map((id) => got.get(id));
   }
   const edits = (rawSql(store, 'SELECT n FROM turn_edits WHERE id = 1').get() as [number] | undefined)?.[0] ?? 0;
   if (edits !== kept.edits) {
     kept.rows.clear();
+    kept.termIds.clear();
     kept.chars = 0;
     kept.edits = edits;
   }
@@ -76,26 +101,67 @@ export function turnTexts(store: Store, ids: readonly number[], asked: (text: st
     else (missing ??= []).push(ids[i]!);
   }
   if (!missing) return found;
-  const got = read(store, missing, asked);
+  const got = read(store, missing, asked, withTerms ? kept.termIds : null, met);
   for (const [id, row] of got) {
     kept.rows.set(id, row);
-    kept.chars += row.hay.length;
+    kept.chars += costOf(row);
   }
   for (let i = 0; i < ids.length; i++) found[i] ??= got.get(ids[i]!);
   // The first kept go first; a row this question uses stays in `found`
   for (const [id, row] of kept.rows) {
     if (kept.chars <= kept.max) break;
     kept.rows.delete(id);
-    kept.chars -= row.hay.length;
+    kept.chars -= costOf(row);
   }
   return found;
+}
+
+/** A question's terms as the keeper knows them: of each, its id, or -1 where no row holding terms holds it. */
+export interface KeptTerms {
+  ids: Int32Array;
+  common: boolean[];
+}
+
+/** Of `qTerms`, as `turnTexts` of this store holds them now; null where it keeps nothing. */
+export function keptTerms(store: Store, qTerms: readonly string[]): KeptTerms | null {
+  const kept = keepers.get(store);
+  if (!kept) return null;
+  return { ids: Int32Array.from(qTerms, (t) => kept.termIds.get(t) ?? -1), common: qTerms.map((t) => COMMON_STEMS.has(t)) };
+}
+
+/** The coverages `coverOf` gives the text of a row that holds its terms: the same sums in the same order. */
+export function coverOfTerms(q: KeptTerms, held: readonly number[]): { cov: number; dcov: number | null } {
+  let total = 0, got = 0, distinct = 0, distinctGot = 0;
+  for (let i = 0; i < q.ids.length; i++) {
+    const common = q.common[i]!;
+    const w = common ? 0.35 : 1;
+    total += w;
+    const has = holds(held, q.ids[i]!);
+    if (has) got += w;
+    if (!common) {
+      distinct++;
+      if (has) distinctGot++;
+    }
+  }
+  return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
+}
+
+function holds(held: readonly number[], id: number): boolean {
+  let lo = 0, hi = held.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = held[mid]!;
+    if (v === id) return true;
+    if (v < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
 }
 
 /** Turns read in one step beside the answers: about a millisecond. */
 const PREREAD_STEP = 256;
 /** Words handed to `ahead` in one step. */
 const WORDS_STEP = 512;
-const PLAIN_WORDS = /[^a-z0-9]+/;
 
 /**
  * Reads the turns a keeper has not met, newest first, a step at a time
@@ -110,14 +176,14 @@ export function prereadTurnTexts(store: Store, asked: (text: string) => boolean,
   const kept = keepers.get(store);
   if (!kept) return;
   let before = Number.MAX_SAFE_INTEGER;
-  let words: string[] = [];
+  let pending: string[] = [];
   let more = !!ahead;
   const step = (): void => {
     try {
       if (!store.db.open || store.db.inTransaction) return;
-      if (more && words.length > 0) {
-        more = ahead!(words.splice(0, WORDS_STEP));
-        if (!more) words = [];
+      if (more && pending.length > 0) {
+        more = ahead!(pending.splice(0, WORDS_STEP));
+        if (!more) pending = [];
       } else {
         if (kept.chars >= kept.max * 0.9) return;
         store.sql('BEGIN').run();
@@ -125,12 +191,9 @@ export function prereadTurnTexts(store: Store, asked: (text: string) => boolean,
           const ids = store.sql('SELECT id FROM turns WHERE id < ? ORDER BY id DESC LIMIT ?').pluck().all(before, PREREAD_STEP) as number[];
           if (ids.length === 0) return;
           before = ids[ids.length - 1]!;
-          const rows = turnTexts(store, ids, asked, true);
-          if (more) {
-            const met = new Set<string>();
-            for (const row of rows) if (row?.plain) for (const w of row.hay.split(PLAIN_WORDS)) if (w) met.add(w);
-            words = [...met];
-          }
+          const met = new Set<string>();
+          rowsOf(store, ids, asked, kept, true, more ? met : null);
+          pending = [...met];
         } finally {
           if (store.db.inTransaction) store.sql('COMMIT').run();
         }
@@ -144,14 +207,27 @@ export function prereadTurnTexts(store: Store, asked: (text: string) => boolean,
 }
 
 // CROSS JOIN walks the list of ids and looks each turn up, where IN would build a set of them first
-function read(store: Store, ids: readonly number[], asked: (text: string) => boolean): Map<number, TurnText> {
+function read(
+  store: Store, ids: readonly number[], asked: (text: string) => boolean, termIds: Map<string, number> | null, met: Set<string> | null,
+): Map<number, TurnText> {
   const rows = new Map<number, TurnText>();
   if (ids.length === 0) return rows;
   const query = rawSql(store, 'SELECT t.id, t.session, t.text FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
   for (const a of query.all(JSON.stringify(ids)) as [number, string, string][]) {
     const text = a[2];
     const plain = isPlain(text);
-    rows.set(a[0], { id: a[0], session: a[1], asked: asked(text), hay: plain ? text.toLowerCase() : text, plain });
+    let held: number[] | null = null;
+    if (termIds && termIds.size < TERMS_KEPT) {
+      held = [];
+      for (const t of terms(text)) {
+        let id = termIds.get(t);
+        if (id === undefined) termIds.set(t, (id = termIds.size));
+        held.push(id);
+      }
+      held.sort((x, y) => x - y);
+    }
+    if (met && plain) for (const w of words(text)) met.add(w);
+    rows.set(a[0], { id: a[0], session: a[1], asked: asked(text), hay: held ? '' : plain ? text.toLowerCase() : text, plain, terms: held });
   }
   return rows;
 }

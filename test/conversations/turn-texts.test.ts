@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn, purgeSession, recallTurns, type RecallTurnsOpts } from '../../lib/conversations.js';
-import { keepTurnTexts, prereadTurnTexts } from '../../lib/conversations/turn-texts.js';
+import { keepTurnTexts, keptTurns, prereadTurnTexts } from '../../lib/conversations/turn-texts.js';
 import { isQuestion } from '../../lib/conversations/search.js';
 import { Store } from '../../lib/store/store.js';
 import { ROOT, tempStore } from '../helpers.js';
@@ -139,12 +139,16 @@ describe('leaving weak hits out', () => {
 });
 
 describe('labels of turns read once and kept', () => {
-  it.each([false, true])('follow the terms of each text, whatever its case or script (kept: %s)', (keep) => {
+  it.each(['no', 'as asked', 'read ahead'])('follow the terms of each text, whatever its case or script (kept: %s)', async (keep) => {
     const texts = ['The FERRY Timetables changed', 'Ferries and timetable', 'Café terrace at the Harbour', 'CAFÉ terraces', 'Ship times'];
     texts.forEach((text, i) => logTurn(store, { assistant: 'codex', session: `t${i}`, role: 'user', text }));
     const kept = new Store(store.path);
     try {
-      if (keep) keepTurnTexts(kept);
+      if (keep !== 'no') keepTurnTexts(kept);
+      if (keep === 'read ahead') {
+        prereadTurnTexts(kept, isQuestion);
+        while (keptTurns(kept) < texts.length) await new Promise((r) => setImmediate(r));
+      }
       const labels = (q: string) => Object.fromEntries(recallTurns(kept, q, { limit: 30 }).map((h) => [h.text, h.match]));
       for (let round = 0; round < 2; round++) {
         expect(labels('ferry timetable')).toEqual({ 'The FERRY Timetables changed': 'strong', 'Ferries and timetable': 'strong' });
