@@ -61,7 +61,8 @@ const COLUMNS = `m.rowid, ${WATCHED.map((c) => `m.${c}`).join(', ')}`;
 
 interface Kept {
   rev: number;
-  rows: Map<number, RecallRow>;
+  /** By row id: a question looks up hundreds, and an array's slot is found sooner than a map's entry. */
+  rows: (RecallRow | undefined)[];
   /** Steps of `STEP_ROWS` row ids to read beside the answers, with the step that reads the next, when one is due. */
   due: Set<number>;
   /** The row id from which the first reading goes on, until it has read every row. */
@@ -78,7 +79,7 @@ const warm = new WeakMap<Store, Kept>();
  */
 export function warmRecall(store: Store): void {
   if (warm.has(store)) return;
-  const kept: Kept = { rev: -1, rows: new Map(), due: new Set(), from: 0, step: null };
+  const kept: Kept = { rev: -1, rows: [], due: new Set(), from: 0, step: null };
   warm.set(store, kept);
   readLater(store, kept);
 }
@@ -95,7 +96,7 @@ export function isWhole(store: Store): boolean {
 
 function drop(kept: Kept, page: number): void {
   const end = (page + 1) * PAGE;
-  for (let i = page * PAGE; i < end; i++) kept.rows.delete(i);
+  for (let i = page * PAGE; i < Math.min(end, kept.rows.length); i++) kept.rows[i] = undefined;
   for (let step = (page * PAGE) / STEP_ROWS; step < end / STEP_ROWS; step++) kept.due.add(step);
 }
 
@@ -134,13 +135,20 @@ function readLater(store: Store, kept: Kept): void {
       const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
       for (const a of read.iterate(step * STEP_ROWS, (step + 1) * STEP_ROWS) as Iterable<unknown[]>) {
         const r = rowOf(a);
-        kept.rows.set(r.rowid, r);
+        keep(kept, r);
       }
     } catch {
       return;
     }
     readLater(store, kept);
   });
+}
+
+/** Row ids past this are read from the file at each question: an array that large would be mostly holes. */
+const MAX_KEPT_ROWID = 1 << 24;
+
+function keep(kept: Kept, r: RecallRow): void {
+  if (Number.isInteger(r.rowid) && r.rowid >= 0 && r.rowid < MAX_KEPT_ROWID) kept.rows[r.rowid] = r;
 }
 
 function rowOf(a: unknown[]): RecallRow {
@@ -164,8 +172,8 @@ function refresh(store: Store, kept: Kept): boolean {
   const rev = (store.sql('SELECT max(rev) FROM memory_revs').pluck().get() as number | null) ?? 0;
   if (rev === kept.rev) return true;
   if (rev < kept.rev || kept.rev < 0) {
-    for (const rowid of kept.rows.keys()) kept.due.add(Math.floor(rowid / STEP_ROWS));
-    kept.rows.clear();
+    kept.rows.forEach((r) => { if (r) kept.due.add(Math.floor(r.rowid / STEP_ROWS)); });
+    kept.rows = [];
   } else {
     for (const page of store.sql('SELECT page FROM memory_revs WHERE rev > ?').pluck().all(kept.rev) as number[]) drop(kept, page);
   }
@@ -191,7 +199,7 @@ function fresh(store: Store, kept: Kept): boolean {
 export function recallRows(store: Store, rowids: readonly number[]): (RecallRow | undefined)[] {
   const kept = warm.get(store);
   const keeps = kept !== undefined && rowids.length > 0 && fresh(store, kept);
-  const got: (RecallRow | undefined)[] = keeps ? rowids.map((id) => kept.rows.get(id)) : new Array(rowids.length).fill(undefined);
+  const got: (RecallRow | undefined)[] = keeps ? rowids.map((id) => kept.rows[id]) : new Array(rowids.length).fill(undefined);
   const missing: number[] = [];
   for (let i = 0; i < got.length; i++) if (!got[i]) missing.push(rowids[i]!);
   if (missing.length === 0) return got;
@@ -200,7 +208,7 @@ export function recallRows(store: Store, rowids: readonly number[]): (RecallRow 
   for (const a of read.all(JSON.stringify(missing)) as unknown[][]) {
     const r = rowOf(a);
     byRowid.set(r.rowid, r);
-    if (keeps) kept.rows.set(r.rowid, r);
+    if (keeps) keep(kept, r);
   }
   for (let i = 0; i < got.length; i++) got[i] ??= byRowid.get(rowids[i]!);
   return got;
