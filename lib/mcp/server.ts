@@ -9,6 +9,7 @@ import { indexUpkeep } from '../store/index-upkeep.js';
 import { warmRecall } from '../store/recall-rows.js';
 import { Store } from '../store/store.js';
 import { keepWordRanks } from '../store/word-ranking-thread.js';
+import { stemAhead } from '../store/word-ranking.js';
 import type { CallContext, ViewerSlot } from '../tools/types.js';
 import { callerName, clientLabel, instructionsFor, nameFromClient } from './identity.js';
 import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './protocol.js';
@@ -61,8 +62,8 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
   const conn: Connection = { who: given, client: null, viewer: { running: null } };
   // Word searches stay quick as the store grows by merging its word indexes beside the answers
   const upkeep = indexUpkeep(store, log);
-  // A connection asks many questions: what recall reads of the memories is kept between them
-  warmRecall(store);
+  // A connection asks many questions: what recall reads of the memories is kept between them, and the stems of their words
+  warmRecall(store, stemAhead);
 
   // Work the answers of a line do not wait for, done before the next line is taken up
   const afterwards: (() => void)[] = [];

@@ -13,6 +13,9 @@ const SHIFT = 10;
 const PAGE = 1 << SHIFT;
 /** Row ids read in one step beside the answers: a step holds up a question that arrives meanwhile by about a millisecond. */
 const STEP_ROWS = 256;
+/** Words handed to `ahead` in one step, which holds up a question arriving meanwhile by about half a millisecond. */
+const WORDS_STEP = 256;
+const PLAIN_WORDS = /[^a-z0-9]+/;
 
 /** The columns a kept row holds: whatever recall filters on, scores by or hands back. */
 const WATCHED = [
@@ -68,6 +71,9 @@ interface Kept {
   /** The row id from which the first reading goes on, until it has read every row. */
   from: number | null;
   step: NodeJS.Immediate | null;
+  /** Takes the plain words of the rows read, a step's worth at a time, until it answers false. */
+  ahead: ((words: string[]) => boolean) | null;
+  words: Set<string>;
 }
 
 const warm = new WeakMap<Store, Kept>();
@@ -76,10 +82,12 @@ const warm = new WeakMap<Store, Kept>();
  * Keeps the rows recall reads of this store from now on, for a process that
  * answers many questions: every memory's row is read a few hundred at a time
  * beside the answers, and the rows of a range that changes are read again.
+ * The plain words of the rows read go to `ahead` in steps of their own, once
+ * no rows are due.
  */
-export function warmRecall(store: Store): void {
+export function warmRecall(store: Store, ahead?: (words: string[]) => boolean): void {
   if (warm.has(store)) return;
-  const kept: Kept = { rev: -1, rows: [], due: new Set(), from: 0, step: null };
+  const kept: Kept = { rev: -1, rows: [], due: new Set(), from: 0, step: null, ahead: ahead ?? null, words: new Set() };
   warm.set(store, kept);
   readLater(store, kept);
 }
@@ -91,7 +99,7 @@ export function isWarm(store: Store): boolean {
 /** Whether every row is kept as it stands at the last look, with nothing left to read. */
 export function isWhole(store: Store): boolean {
   const kept = warm.get(store);
-  return kept !== undefined && kept.from === null && kept.due.size === 0 && kept.step === null;
+  return kept !== undefined && kept.from === null && kept.due.size === 0 && kept.words.size === 0 && kept.step === null;
 }
 
 function drop(kept: Kept, page: number): void {
@@ -125,17 +133,38 @@ function nextStep(store: Store, kept: Kept): number | null {
  * would wait for the next line of input to run at all.
  */
 function readLater(store: Store, kept: Kept): void {
-  if (kept.step || (kept.due.size === 0 && kept.from === null)) return;
+  if (kept.step || (kept.due.size === 0 && kept.from === null && kept.words.size === 0)) return;
   kept.step = setImmediate(() => {
     kept.step = null;
     try {
       if (!store.db.open || !refresh(store, kept)) return;
       const step = nextStep(store, kept);
-      if (step === null) return;
-      const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
-      for (const a of read.iterate(step * STEP_ROWS, (step + 1) * STEP_ROWS) as Iterable<unknown[]>) {
-        const r = rowOf(a);
-        keep(kept, r);
+      if (step !== null) {
+        const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
+        for (const a of read.iterate(step * STEP_ROWS, (step + 1) * STEP_ROWS) as Iterable<unknown[]>) {
+          const r = rowOf(a);
+          keep(kept, r);
+          if (kept.ahead && r.plain) for (const w of r.hay.split(PLAIN_WORDS)) if (w) kept.words.add(w);
+        }
+      } else if (kept.words.size) {
+        const words: string[] = [];
+        for (const w of kept.words) {
+          kept.words.delete(w);
+          words.push(w);
+          if (words.length === WORDS_STEP) break;
+        }
+        let more = false;
+        try {
+          more = kept.ahead!(words);
+        } catch {
+          // Only the questions' own stemming is lost: they cut their words as they come
+        }
+        if (!more) {
+          kept.ahead = null;
+          kept.words.clear();
+        }
+      } else {
+        return;
       }
     } catch {
       return;

@@ -117,6 +117,32 @@ describe('recall from kept rows', () => {
     expect(isWhole(warm)).toBe(true);
   });
 
+  it.each([
+    ['takes them', (words: string[], met: Set<string>) => { for (const w of words) met.add(w); return true; }],
+    ['fails', () => { throw new Error('no stems here'); }],
+  ])('hands the plain words of the rows ahead, in steps of their own, and reads every row when the taker %s', async (_name, take) => {
+    const other = new Store(path);
+    try {
+      other.remember('cursor', { text: 'Na\u00efve caf\u00e9 owls', allow_duplicate: true });
+      const met = new Set<string>();
+      let calls = 0;
+      warmRecall(other, (words) => { calls++; return take(words, met); });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(isWhole(other)).toBe(true);
+      expect(answers(other)).toEqual(answers(cold));
+      if (met.size) {
+        expect(calls).toBeGreaterThan(1);
+        for (const w of [...WORDS, ...TOPICS, 'number', '2999', 'kettle', 'more']) expect(met).toContain(w);
+        // Words beyond ASCII are left to the questions that ask them
+        expect([...met].filter((w) => !/^[a-z0-9]+$/.test(w) || w === 'owls' || w === 'caf')).toEqual([]);
+      } else {
+        expect(calls).toBe(1);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
   it('keeps nothing read inside a transaction, which may yet be undone', async () => {
     await settle();
     const rowid = warm.recall('x', { query: 'roses' }, { count: false }).hits.length;
