@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { now } from '../time.js';
 import { SCHEMA_VERSION } from '../product.js';
@@ -228,27 +227,31 @@ function isCurrent(db: Database.Database): boolean {
 
 const META_KEPT = "SELECT count(*) FROM meta WHERE key IN ('schema_version', 'created_at') AND value IS NOT NULL";
 
-let schemaMark: number | undefined;
+/** What `isCurrent` asks the catalogue for, as one text. */
+const CHECKED = JSON.stringify([OBJECTS, [...COLUMNS_BY_TABLE]]);
 
 /**
- * The mark a file found current is left with in its header (user_version):
- * of the statements above, and of the file's schema cookie, which SQLite
- * moves at every change to a table, index or trigger, whoever makes it. An
- * open that finds the mark only asks the header and the meta keys, where
- * looking at the catalogue costs each process a few tenths of a millisecond.
+ * A file found current keeps a note of it in meta: what was looked for, and
+ * the file's schema cookie then, which SQLite moves at every change to a
+ * table, index or trigger, whoever makes it. An open that finds the note with
+ * the cookie as it stands asks only that, where looking at the catalogue
+ * costs each process a few tenths of a millisecond.
  */
-function markOf(cookie: number): number {
-  schemaMark ??= createHash('sha256')
-    .update(JSON.stringify([SCHEMA_VERSION, FIRST_FORM, LATER_COLUMNS, LATER_INDEXES])).digest().readUInt32BE(0);
-  return ((schemaMark ^ Math.imul(cookie, 0x9e3779b1)) & 0x7fffffff) || 1;
+function noted(db: Database.Database, cookie: number): boolean {
+  try {
+    return db.prepare(`SELECT (SELECT value FROM meta WHERE key = 'schema_checked') = ? AND (${META_KEPT}) = 2`)
+      .pluck().get(`${cookie} ${CHECKED}`) === 1;
+  } catch {
+    return false;
+  }
 }
 
-/** Leaves the mark, unless another process holds the write lock: then a later open does. */
-function leaveMark(db: Database.Database): void {
+/** Leaves the note, unless another process holds the write lock: then a later open does. */
+function note(db: Database.Database, cookie: number): void {
   const wait = Number(db.pragma('busy_timeout', { simple: true })) || 0;
   try {
     db.pragma('busy_timeout = 0');
-    db.pragma(`user_version = ${markOf(Number(db.pragma('schema_version', { simple: true })))}`);
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema_checked', ?)").run(`${cookie} ${CHECKED}`);
   } catch {
     // busy or read-only: the catalogue is looked at again next time
   } finally {
@@ -256,15 +259,18 @@ function leaveMark(db: Database.Database): void {
   }
 }
 
+const cookieOf = (db: Database.Database): number => Number(db.pragma('schema_version', { simple: true }));
+
 /**
  * Brings any file up to the current schema. Safe in several processes at once:
  * every step either creates only what is missing or ignores "already there".
  */
 export function migrate(db: Database.Database): void {
-  const marked = db.pragma('user_version', { simple: true }) === markOf(Number(db.pragma('schema_version', { simple: true })));
-  if (marked && db.prepare(META_KEPT).pluck().get() === 2) return;
+  // Read first: a change made by another process meanwhile then leaves a note that no longer holds
+  const cookie = cookieOf(db);
+  if (noted(db, cookie)) return;
   if (isCurrent(db)) {
-    leaveMark(db);
+    note(db, cookie);
     return;
   }
   for (const sql of FIRST_FORM) db.exec(sql);
@@ -285,5 +291,5 @@ export function migrate(db: Database.Database): void {
   const insert = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
   insert.run('schema_version', String(SCHEMA_VERSION));
   insert.run('created_at', now());
-  leaveMark(db);
+  note(db, cookieOf(db));
 }

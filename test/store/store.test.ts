@@ -103,16 +103,16 @@ describe('opening', () => {
     const path = join(h.home, 'busy.db');
     new Store(path).close();
     const raw = new Database(path);
-    raw.pragma('user_version = 0');
+    raw.exec("DELETE FROM meta WHERE key = 'schema_checked'");
     raw.exec('BEGIN IMMEDIATE');
     const s = new Store(path);
     expect(s.db.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(s.db.pragma('user_version', { simple: true })).toBe(0);
+    expect(s.getMeta('schema_checked')).toBeNull();
     s.close();
     raw.exec('ROLLBACK');
     raw.close();
     const again = new Store(path);
-    expect(again.db.pragma('user_version', { simple: true })).not.toBe(0);
+    expect(again.getMeta('schema_checked')).toMatch(/^\d+ \[/);
     again.close();
   });
 
