@@ -33,7 +33,12 @@ export interface TurnText {
 interface Kept {
   /** The count of edits the rows were read under; -1 before the first look. */
   edits: number;
-  rows: Map<number, TurnText>;
+  /** By id: a question looks up hundreds, and an array's slot is found sooner than a map's entry. */
+  rows: (TurnText | undefined)[];
+  /** The ids kept, in the order they were read, from `first` on; ids since dropped are passed over. */
+  order: number[];
+  first: number;
+  count: number;
   chars: number;
   max: number;
   /** Each term of the rows that hold terms, by the id they hold it as. */
@@ -44,6 +49,9 @@ interface Kept {
 const TERMS_KEPT = 200_000;
 /** What a term held counts as towards the characters kept: a slot of 8 bytes. */
 const TERM_CHARS = 8;
+
+/** Ids past this are read from the file at each question: an array that large would be mostly holes. */
+const MAX_KEPT_ID = 1 << 22;
 
 function costOf(row: TurnText): number {
   return row.terms ? row.terms.length * TERM_CHARS : row.hay.length;
@@ -56,7 +64,7 @@ export const KEPT_CHARS = 8_000_000;
 
 /** Keeps the turns this store reads for ranking, up to `max` characters of text. */
 export function keepTurnTexts(store: Store, max = KEPT_CHARS): void {
-  if (!keepers.has(store)) keepers.set(store, { edits: -1, rows: new Map(), chars: 0, max, termIds: new Map() });
+  if (!keepers.has(store)) keepers.set(store, { edits: -1, rows: [], order: [], first: 0, count: 0, chars: 0, max, termIds: new Map() });
 }
 
 export function keepsTurnTexts(store: Store): boolean {
@@ -65,7 +73,7 @@ export function keepsTurnTexts(store: Store): boolean {
 
 /** How many turns the store keeps now. */
 export function keptTurns(store: Store): number {
-  return keepers.get(store)?.rows.size ?? 0;
+  return keepers.get(store)?.count ?? 0;
 }
 
 /**
@@ -88,7 +96,10 @@ function rowsOf(
   }
   const edits = (rawSql(store, 'SELECT n FROM turn_edits WHERE id = 1').get() as [number] | undefined)?.[0] ?? 0;
   if (edits !== kept.edits) {
-    kept.rows.clear();
+    kept.rows = [];
+    kept.order = [];
+    kept.first = 0;
+    kept.count = 0;
     kept.termIds.clear();
     kept.chars = 0;
     kept.edits = edits;
@@ -96,22 +107,49 @@ function rowsOf(
   const found: (TurnText | undefined)[] = new Array(ids.length);
   let missing: number[] | null = null;
   for (let i = 0; i < ids.length; i++) {
-    const row = kept.rows.get(ids[i]!);
+    const row = kept.rows[ids[i]!];
     if (row) found[i] = row;
     else (missing ??= []).push(ids[i]!);
+  }
+  // Turns a question read before the reading ahead came to them hold their terms from now on
+  if (withTerms) {
+    for (const row of found) {
+      if (!row || row.terms) continue;
+      // A text's terms are the same lower-cased: the words are folded first
+      const held = termsHeld(row.hay, kept.termIds);
+      if (!held) break;
+      if (met && row.plain) for (const w of words(row.hay)) met.add(w);
+      kept.chars -= row.hay.length;
+      row.terms = held;
+      row.hay = '';
+      kept.chars += costOf(row);
+    }
   }
   if (!missing) return found;
   const got = read(store, missing, asked, withTerms ? kept.termIds : null, met);
   for (const [id, row] of got) {
-    kept.rows.set(id, row);
+    if (!Number.isInteger(id) || id < 0 || id >= MAX_KEPT_ID) continue;
+    // Grown in order, so that the array keeps its quick form whichever ids come first
+    while (kept.rows.length <= id) kept.rows.push(undefined);
+    kept.rows[id] = row;
+    kept.order.push(id);
+    kept.count++;
     kept.chars += costOf(row);
   }
   for (let i = 0; i < ids.length; i++) found[i] ??= got.get(ids[i]!);
   // The first kept go first; a row this question uses stays in `found`
-  for (const [id, row] of kept.rows) {
-    if (kept.chars <= kept.max) break;
-    kept.rows.delete(id);
+  while (kept.chars > kept.max && kept.first < kept.order.length) {
+    const id = kept.order[kept.first++]!;
+    const row = kept.rows[id];
+    if (!row) continue;
+    kept.rows[id] = undefined;
+    kept.count--;
     kept.chars -= costOf(row);
+  }
+  // What was dropped from the order's front is let go once it is most of it
+  if (kept.first > 1024 && kept.first * 2 > kept.order.length) {
+    kept.order = kept.order.slice(kept.first);
+    kept.first = 0;
   }
   return found;
 }
@@ -216,18 +254,21 @@ function read(
   for (const a of query.all(JSON.stringify(ids)) as [number, string, string][]) {
     const text = a[2];
     const plain = isPlain(text);
-    let held: number[] | null = null;
-    if (termIds && termIds.size < TERMS_KEPT) {
-      held = [];
-      for (const t of terms(text)) {
-        let id = termIds.get(t);
-        if (id === undefined) termIds.set(t, (id = termIds.size));
-        held.push(id);
-      }
-      held.sort((x, y) => x - y);
-    }
+    const held = termIds ? termsHeld(text, termIds) : null;
     if (met && plain) for (const w of words(text)) met.add(w);
     rows.set(a[0], { id: a[0], session: a[1], asked: asked(text), hay: held ? '' : plain ? text.toLowerCase() : text, plain, terms: held });
   }
   return rows;
+}
+
+/** The ids of the text's terms, ascending, given ids as they are met; null once the keeper knows too many terms. */
+function termsHeld(text: string, termIds: Map<string, number>): number[] | null {
+  if (termIds.size >= TERMS_KEPT) return null;
+  const held: number[] = [];
+  for (const t of terms(text)) {
+    let id = termIds.get(t);
+    if (id === undefined) termIds.set(t, (id = termIds.size));
+    held.push(id);
+  }
+  return held.sort((x, y) => x - y);
 }

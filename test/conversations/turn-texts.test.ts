@@ -139,17 +139,20 @@ describe('leaving weak hits out', () => {
 });
 
 describe('labels of turns read once and kept', () => {
-  it.each(['no', 'as asked', 'read ahead'])('follow the terms of each text, whatever its case or script (kept: %s)', async (keep) => {
+  it.each(['no', 'as asked', 'read ahead', 'as asked, then read ahead'])('follow the terms of each text, whatever its case or script (kept: %s)', async (keep) => {
     const texts = ['The FERRY Timetables changed', 'Ferries and timetable', 'Café terrace at the Harbour', 'CAFÉ terraces', 'Ship times'];
     texts.forEach((text, i) => logTurn(store, { assistant: 'codex', session: `t${i}`, role: 'user', text }));
     const kept = new Store(store.path);
     try {
       if (keep !== 'no') keepTurnTexts(kept);
-      if (keep === 'read ahead') {
-        prereadTurnTexts(kept, isQuestion);
-        while (keptTurns(kept) < texts.length) await new Promise((r) => setImmediate(r));
-      }
       const labels = (q: string) => Object.fromEntries(recallTurns(kept, q, { limit: 30 }).map((h) => [h.text, h.match]));
+      if (keep === 'as asked, then read ahead') for (const q of ['ferry timetable', 'cafe terrace', 'harbour ship']) labels(q);
+      if (keep.endsWith('read ahead')) {
+        let words = 0;
+        prereadTurnTexts(kept, isQuestion, (met) => (words += met.length) > 0);
+        // The words go on once the step that read every turn is done
+        while (words === 0) await new Promise((r) => setImmediate(r));
+      }
       for (let round = 0; round < 2; round++) {
         expect(labels('ferry timetable')).toEqual({ 'The FERRY Timetables changed': 'strong', 'Ferries and timetable': 'strong' });
         expect(labels('cafe terrace')).toEqual({ 'Café terrace at the Harbour': 'strong', 'CAFÉ terraces': 'strong' });
