@@ -288,6 +288,17 @@ function arenas(): Arenas {
  */
 let streaming: Arenas | null = null;
 
+/**
+ * Arenas for a store that starts keeping its pages: those of the first
+ * searches where there are some, already touched, so that a long-lived
+ * process holds no idle pair beside the ones it keeps.
+ */
+function keptArenas(): Arenas {
+  const taken = streaming ?? arenas();
+  streaming = null;
+  return taken;
+}
+
 /** Whether this runtime runs the first pass; without it, searches scan the floats. */
 export function compactSearch(): boolean {
   return CodeArena.supported();
@@ -423,7 +434,7 @@ export function vectorIndex(store: Store, source: Source): Index | null {
   if (!index) return null;
   const src = PAGE_SOURCES[source];
   const { top, revs } = storedPages(store, source);
-  const own = (index.own ??= arenas());
+  const own = (index.own ??= keptArenas());
   if (index.pages.size === 0) own.arena.reset();
   const stale: number[] = [];
   const missing: number[] = [];
@@ -617,7 +628,7 @@ function estimatePage(arena: CodeArena, page: Page, pass: Pass, scan: Scan, out:
  * search, which spares a large allocation per question.
  */
 export function estimates(index: Index, q: ArrayLike<number>, scan: Scan): Estimates {
-  const { arena, scratch: out } = (index.own ??= arenas());
+  const { arena, scratch: out } = (index.own ??= keptArenas());
   const pass = passOf(q, scan, out);
   if (!pass) return out;
   const pages = [...index.pages.values()].sort((a, b) => b.page - a.page);
