@@ -1,11 +1,11 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { asked as termsAsked, coverOf, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { asked as termsAsked, coverOf, coverOfTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
-import { coverOfTerms, keepsTurnTexts, keptTerms, turnTexts, type TurnText } from './turn-texts.js';
+import { keepsTurnTexts, keptTerms, turnTexts, type TurnText } from './turn-texts.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;

@@ -13,7 +13,7 @@
  * rather than as text: a question then looks each of its terms up in a
  * short list, where it looked for the term's words through every text.
  */
-import { rawSql } from '../store/recall.js';
+import { rawSql, type KeptTerms } from '../store/recall.js';
 import { isPlain } from '../store/recall-rows.js';
 import type { Store } from '../store/store.js';
 import { COMMON_STEMS, terms, words } from '../text.js';
@@ -154,46 +154,11 @@ function rowsOf(
   return found;
 }
 
-/** A question's terms as the keeper knows them: of each, its id, or -1 where no row holding terms holds it. */
-export interface KeptTerms {
-  ids: Int32Array;
-  common: boolean[];
-}
-
 /** Of `qTerms`, as `turnTexts` of this store holds them now; null where it keeps nothing. */
 export function keptTerms(store: Store, qTerms: readonly string[]): KeptTerms | null {
   const kept = keepers.get(store);
   if (!kept) return null;
   return { ids: Int32Array.from(qTerms, (t) => kept.termIds.get(t) ?? -1), common: qTerms.map((t) => COMMON_STEMS.has(t)) };
-}
-
-/** The coverages `coverOf` gives the text of a row that holds its terms: the same sums in the same order. */
-export function coverOfTerms(q: KeptTerms, held: readonly number[]): { cov: number; dcov: number | null } {
-  let total = 0, got = 0, distinct = 0, distinctGot = 0;
-  for (let i = 0; i < q.ids.length; i++) {
-    const common = q.common[i]!;
-    const w = common ? 0.35 : 1;
-    total += w;
-    const has = holds(held, q.ids[i]!);
-    if (has) got += w;
-    if (!common) {
-      distinct++;
-      if (has) distinctGot++;
-    }
-  }
-  return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
-}
-
-function holds(held: readonly number[], id: number): boolean {
-  let lo = 0, hi = held.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const v = held[mid]!;
-    if (v === id) return true;
-    if (v < id) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return false;
 }
 
 /** Turns read in one step beside the answers: about a millisecond. */

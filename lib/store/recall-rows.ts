@@ -6,13 +6,14 @@
  * that only grows; before a recall uses what it keeps, the process drops the
  * ranges noted since it last looked.
  */
+import { terms } from '../text.js';
 import type { MemoryRow } from './records.js';
 import type { Store } from './store.js';
 
 const SHIFT = 10;
 const PAGE = 1 << SHIFT;
 /** Row ids read in one step beside the answers: a step holds up a question that arrives meanwhile by about a millisecond. */
-const STEP_ROWS = 256;
+const STEP_ROWS = 128;
 /** Words handed to `ahead` in one step, which holds up a question arriving meanwhile by about half a millisecond. */
 const WORDS_STEP = 256;
 const PLAIN_WORDS = /[^a-z0-9]+/;
@@ -46,11 +47,13 @@ export const RECALL_ROWS_SCHEMA: readonly string[] = (() => {
 
 /** One memory as recall reads it, with the words it is searched by joined as scoring joins them. */
 export type RecallRow = Pick<MemoryRow, 'rowid' | (typeof WATCHED)[number]> & {
-  /** Lower-cased where it is plain ASCII (`plain`): each question then only looks its terms up. */
+  /** Lower-cased where it is plain ASCII (`plain`): each question then only looks its terms up. Empty where `terms` are known. */
   hay: string;
   plain: boolean;
   /** `created_at` as milliseconds, NaN for a time that does not read as one. */
   at: number;
+  /** Where worked out as the row was read beside the answers: the ids of the `terms` of `hay`, ascending, from its keeper's `termIds`. */
+  terms: readonly number[] | null;
 };
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -74,7 +77,12 @@ interface Kept {
   /** Takes the plain words of the rows read, a step's worth at a time, until it answers false. */
   ahead: ((words: string[]) => boolean) | null;
   words: Set<string>;
+  /** Each term of the rows that hold terms, by the id they hold it as. */
+  termIds: Map<string, number>;
 }
+
+/** Terms given ids at most, so many that no store of memories kept whole comes near. */
+const TERMS_KEPT = 200_000;
 
 const warm = new WeakMap<Store, Kept>();
 
@@ -87,7 +95,7 @@ const warm = new WeakMap<Store, Kept>();
  */
 export function warmRecall(store: Store, ahead?: (words: string[]) => boolean): void {
   if (warm.has(store)) return;
-  const kept: Kept = { rev: -1, rows: [], due: new Set(), from: 0, step: null, ahead: ahead ?? null, words: new Set() };
+  const kept: Kept = { rev: -1, rows: [], due: new Set(), from: 0, step: null, ahead: ahead ?? null, words: new Set(), termIds: new Map() };
   warm.set(store, kept);
   readLater(store, kept);
 }
@@ -142,9 +150,7 @@ function readLater(store: Store, kept: Kept): void {
       if (step !== null) {
         const read = store.sql(`SELECT ${COLUMNS} FROM memories m WHERE m.rowid >= ? AND m.rowid < ?`).raw(true);
         for (const a of read.iterate(step * STEP_ROWS, (step + 1) * STEP_ROWS) as Iterable<unknown[]>) {
-          const r = rowOf(a);
-          keep(kept, r);
-          if (kept.ahead && r.plain) for (const w of r.hay.split(PLAIN_WORDS)) if (w) kept.words.add(w);
+          keep(kept, rowOf(a, kept.termIds.size < TERMS_KEPT ? kept.termIds : null, kept.ahead ? kept.words : null));
         }
       } else if (kept.words.size) {
         const words: string[] = [];
@@ -180,17 +186,30 @@ function keep(kept: Kept, r: RecallRow): void {
   if (Number.isInteger(r.rowid) && r.rowid >= 0 && r.rowid < MAX_KEPT_ROWID) kept.rows[r.rowid] = r;
 }
 
-function rowOf(a: unknown[]): RecallRow {
+/** A row as recall reads it; given `termIds`, with the ids of its terms, new terms taking the next; its plain words go to `met`. */
+function rowOf(a: unknown[], termIds: Map<string, number> | null = null, met: Set<string> | null = null): RecallRow {
   const r: RecallRow = {
     rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, assistant: a[3] as string, topic: a[4] as string,
     kind: a[5] as string, text: a[6] as string, detail: a[7] as string | null, tags: a[8] as string, importance: a[9] as number,
     pinned: a[10] as number, done_at: a[11] as string | null, status: a[12] as MemoryRow['status'], superseded_by: a[13] as string | null,
-    agent: a[14] as string | null, hay: '', plain: false, at: 0,
+    agent: a[14] as string | null, hay: '', plain: false, at: 0, terms: null,
   };
   const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
   r.plain = isPlain(hay);
   r.hay = r.plain ? hay.toLowerCase() : hay;
   r.at = Date.parse(r.created_at);
+  if (met && r.plain) for (const w of r.hay.split(PLAIN_WORDS)) if (w) met.add(w);
+  if (termIds) {
+    const held: number[] = [];
+    for (const t of terms(hay)) {
+      let id = termIds.get(t);
+      if (id === undefined) termIds.set(t, (id = termIds.size));
+      held.push(id);
+    }
+    r.terms = held.sort((x, y) => x - y);
+    // Its terms are what a question looks for: the text is not kept twice
+    r.hay = '';
+  }
   return r;
 }
 
@@ -209,6 +228,12 @@ function refresh(store: Store, kept: Kept): boolean {
   kept.rev = rev;
   readLater(store, kept);
   return true;
+}
+
+/** Of each term asked, its id among the terms the kept rows hold, or -1 where none holds it; null where nothing is kept. */
+export function keptTermIds(store: Store, qTerms: readonly string[]): Int32Array | null {
+  const kept = warm.get(store);
+  return kept ? Int32Array.from(qTerms, (t) => kept.termIds.get(t) ?? -1) : null;
 }
 
 /** `refresh`, where a failure only means that nothing is kept this time: the rows are read all the same. */

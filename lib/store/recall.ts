@@ -15,7 +15,7 @@ import { isTrue, type Hide } from './memories.js';
 import { cosines } from '../vector-wasm.js';
 import { firstPass, type Keep } from './vector-pages.js';
 import { exactTop } from './vector-rerank.js';
-import { isPlain, isWarm, recallRows, type RecallRow } from './recall-rows.js';
+import { isPlain, isWarm, keptTermIds, recallRows, type RecallRow } from './recall-rows.js';
 import { rankedHere } from './word-ranking.js';
 
 export type Match = 'strong' | 'partial' | 'weak';
@@ -223,6 +223,41 @@ export function asked(queryTerms: readonly string[]): Asked {
     common: queryTerms.map((t) => COMMON_STEMS.has(t)),
     met: queryTerms.map(() => new Map()),
   };
+}
+
+/** A question's terms as a keeper of rows that hold their terms knows them: of each, its id, or -1 where no row holding terms holds it. */
+export interface KeptTerms {
+  ids: Int32Array;
+  common: boolean[];
+}
+
+/** The coverages `coverOf` gives the text of a row that holds its terms: the same sums in the same order. */
+export function coverOfTerms(q: KeptTerms, held: readonly number[]): { cov: number; dcov: number | null } {
+  let total = 0, got = 0, distinct = 0, distinctGot = 0;
+  for (let i = 0; i < q.ids.length; i++) {
+    const common = q.common[i]!;
+    const w = common ? 0.35 : 1;
+    total += w;
+    const has = holds(held, q.ids[i]!);
+    if (has) got += w;
+    if (!common) {
+      distinct++;
+      if (has) distinctGot++;
+    }
+  }
+  return { cov: total === 0 ? 0 : got / total, dcov: distinct === 0 ? null : distinctGot / distinct };
+}
+
+function holds(held: readonly number[], id: number): boolean {
+  let lo = 0, hi = held.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = held[mid]!;
+    if (v === id) return true;
+    if (v < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
 }
 
 /** `coverages` of `foundTerms`, summed in the same order, for a text that is plain (lower-cased) or not. */
@@ -603,12 +638,15 @@ export function recall(store: Store, _actor: unknown, request: RecallRequest, op
   }
   const t = Date.now();
   const q = asked(qTerms);
+  // Rows read ahead hold their terms, looked up as they are
+  const ids = isWarm(store) ? keptTermIds(store, qTerms) : null;
+  const held: KeptTerms | null = ids ? { ids, common: q.common } : null;
   const scored = candidates.map((c) => {
     const r = c.row;
     const w = r.whole;
     // A row read whole has its words ready for the search
     const plain = w ? w.plain : isPlain(r.hay);
-    const { cov, dcov } = coverOf(q, w ? w.hay : plain ? r.hay.toLowerCase() : r.hay, plain);
+    const { cov, dcov } = w?.terms && held ? coverOfTerms(held, w.terms) : coverOf(q, w ? w.hay : plain ? r.hay.toLowerCase() : r.hay, plain);
     const lex = c.raw / scale;
     // A time that does not read as one counts as old, never as a score that is not a number
     const age = (t - (w ? w.at : Date.parse(r.created_at))) / DAY_MS;

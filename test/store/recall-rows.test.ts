@@ -49,6 +49,15 @@ function answers(store: Store): string[] {
 }
 
 /** Lets the warm store read its pages beside nothing else. */
+/** A repeatable stream of numbers in [0, 1). */
+function rng(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) await turn();
 }
@@ -166,6 +175,38 @@ describe('recall from kept rows', () => {
     await settle();
     expect(answers(warm)).toEqual(answers(cold));
     expect(recallRows(warm, [2 ** 40, 2 ** 40 + 1]).map((r) => r?.id)).toEqual(['far-away-memory', undefined]);
+  });
+});
+
+describe('the terms a kept row holds', () => {
+  it('cover a question as its text does, for words of every ending, plain or not', async () => {
+    const { store: cold, done } = tempStore();
+    const warm = new Store(cold.path);
+    try {
+      const stems = ['happ', 'sky', 'relat', 'gener', 'connect', 'pon', 'agre', 'hop', 'fil', 'controll', 'decid', '2024', 'v8'];
+      const endings = ['', 'y', 'ies', 'ied', 'ing', 'ed', 's', 'es', 'ness', 'ational', 'ization', 'ly', 'er', 'eed', 'e', 'able'];
+      const rand = rng(17);
+      const word = () => stems[Math.floor(rand() * stems.length)]! + endings[Math.floor(rand() * endings.length)]!;
+      cold.tx(() => {
+        for (let i = 0; i < 400; i++) {
+          const text = Array.from({ length: 2 + Math.floor(rand() * 8) }, word).join(i % 3 ? ' ' : '-') + (i % 7 ? '' : ' caf\u00e9 na\u00efve');
+          cold.remember('cursor', { text, detail: i % 4 ? null : word(), tags: i % 5 ? [] : [word()], topic: i % 2 ? 'general' : word(), allow_duplicate: true });
+        }
+        // One time for all: rows made a millisecond apart would otherwise order near-ties by the moment each question is asked
+        cold.sql("UPDATE memories SET created_at = '2025-06-01T00:00:00.000Z'").run();
+      });
+      warmRecall(warm);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(isWhole(warm)).toBe(true);
+      for (let i = 0; i < 150; i++) {
+        const query = Array.from({ length: 1 + (i % 4) }, word).join(' ') + (i % 9 ? '' : ' caf\u00e9 what');
+        expect(JSON.stringify(warm.recall('x', { query, limit: 50 }, { count: false })), query)
+          .toBe(JSON.stringify(cold.recall('x', { query, limit: 50 }, { count: false })));
+      }
+    } finally {
+      warm.close();
+      done();
+    }
   });
 });
 
