@@ -166,6 +166,21 @@ describe('memory search by meaning from the compact form', () => {
     }
   });
 
+  it('keeps the pages of a store that searches again intact through other stores\' first searches in the same process', () => {
+    // First searches share their arenas; a store that keeps its pages must not share them any longer
+    const keeping = new Store(store.path);
+    const others = [new Store(store.path), new Store(store.path)];
+    try {
+      same({ query: 'x' }, undefined, Float32Array.from(make(11)), MODEL, keeping);
+      same({ query: 'x' }, undefined, Float32Array.from(make(12)), MODEL, keeping);
+      others.forEach((o, i) => same({ query: 'x', kind: 'note' }, undefined, Float32Array.from(make(13 + i)), MODEL, o));
+      for (let k = 0; k < 3; k++) same({ query: 'x' }, undefined, Float32Array.from(make(15 + k)), MODEL, keeping);
+    } finally {
+      keeping.close();
+      for (const o of others) o.close();
+    }
+  });
+
   it('finds what another process changed since it last looked', () => {
     const q = Float32Array.from(make(2));
     same({ query: 'x' }, undefined, q, MODEL);
