@@ -16,6 +16,7 @@ import { answerLine, METHOD_NOT_FOUND, RpcError, type MethodRunner } from './pro
 import { recallCounts } from './recall-counts.js';
 import { listTools, toolResult } from './tools.js';
 import { turnThread } from './turn-thread.js';
+import { saidBeforeAsked } from '../tools/recall.js';
 import { LineWriter, readLines } from './transport.js';
 
 /** Newest first; a client asking for another is answered with the first. */
@@ -123,7 +124,10 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
         return { tools: listTools(conn.who ?? ANONYMOUS, cfg) };
       case 'tools/call': {
         const p = record(params);
-        return toolResult(context(), p.name, p.arguments, log);
+        const c = context();
+        // What was said is searched from here on, beside the call's checks: the call takes that search over
+        turns.early(p.name === 'ostrel_recall' ? saidBeforeAsked(cfg, c.who, p.arguments) : null);
+        return toolResult(c, p.name, p.arguments, log);
       }
       case 'resources/list':
         return { resources: [] };

@@ -16,6 +16,14 @@ export type TurnSearch = (query: string, opts: RecallTurnsOpts) => Promise<TurnH
 export interface TurnThread {
   /** The search under way in the thread, or null when the caller is to search in-line. */
   search: TurnSearch;
+  /**
+   * Starts the search a call is about to ask, before the checks that come
+   * first, so that it is under way sooner: the next `search` of the same
+   * question and options takes it over, any other drops it. Told at every
+   * call, null for one that asks none, so that no search outlives its call.
+   * Answers the search started, if any.
+   */
+  early(asked: { query: string; opts: RecallTurnsOpts } | null): Promise<TurnHit[]> | null;
   /** Starts the thread ahead of the first question, so that it has read what it keeps by then. */
   prepare(): void;
   stop(): Promise<void>;
@@ -91,23 +99,40 @@ export function turnThread(store: Store, idleMs = TURN_THREAD_IDLE_MS): TurnThre
     }));
   };
 
+  const ask = (w: Worker, query: string, opts: RecallTurnsOpts): Promise<TurnHit[]> => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => end(w), idleMs);
+    idle.unref();
+    const id = next++;
+    return new Promise<TurnHit[]>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.postMessage({ id, query, opts });
+    });
+  };
+  let started: { key: string; hits: Promise<TurnHit[]> } | null = null;
+  const keyOf = (query: string, opts: RecallTurnsOpts): string => `${query}\u0000${JSON.stringify(opts)}`;
+
   return {
     search(query, opts) {
+      const taken = started;
+      started = null;
       if (stopped || !file) return null;
       if (!worker) {
         start();
         return null;
       }
       if (!ready) return null;
-      const w = worker;
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => end(w), idleMs);
-      idle.unref();
-      const id = next++;
-      return new Promise<TurnHit[]>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ id, query, opts });
-      });
+      if (taken && taken.key === keyOf(query, opts)) return taken.hits;
+      return ask(worker, query, opts);
+    },
+    early(asked) {
+      started = null;
+      if (!asked || stopped || !worker || !ready) return null;
+      const hits = ask(worker, asked.query, asked.opts);
+      // A search not taken over is dropped, its failure with it
+      hits.catch(() => {});
+      started = { key: keyOf(asked.query, asked.opts), hits };
+      return hits;
     },
     prepare() {
       if (!worker) start();

@@ -8,6 +8,7 @@ import { now } from '../time.js';
 import { EMBED_TIMEOUT_MS } from './memories.js';
 import type { ToolHandler } from './types.js';
 import type { Store } from '../store/store.js';
+import type { Config } from '../config.js';
 
 export const WORDS_ONLY = 'by words only (search by meaning is not available right now)';
 export const SAID_BEFORE_NOTE =
@@ -42,7 +43,7 @@ export const recall: ToolHandler = async (ctx, args) => {
     include_history: args.include_history,
   };
   // What was said is searched on a thread of its own, where the server has one, while the memories are searched here
-  const turnOpts: RecallTurnsOpts = { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: ctx.who !== 'person', dropWeak: true };
+  const turnOpts = saidBeforeOpts(ctx.who, queryEmbedding, queryModel);
   // A store that holds no turns has nothing said to find: neither the thread nor an in-line search is asked
   const anySaid = saysAnything(ctx.store);
   const inThread = anySaid ? ctx.searchTurns?.(query, turnOpts) ?? null : null;
@@ -79,6 +80,21 @@ export const recall: ToolHandler = async (ctx, args) => {
   }
   return answer;
 };
+
+function saidBeforeOpts(who: string, queryEmbedding: number[] | null, queryModel: string | null): RecallTurnsOpts {
+  return { queryEmbedding, queryModel, limit: SAID_BEFORE_LIMIT, hidePrivate: who !== 'person', dropWeak: true };
+}
+
+/**
+ * The search of what was said that a recall by `who` with these arguments
+ * will ask, where it is known before the call runs: by words alone, since
+ * a question's vector comes later.
+ */
+export function saidBeforeAsked(cfg: Config, who: string, args: unknown): { query: string; opts: RecallTurnsOpts } | null {
+  if (embeddingsOn(cfg) || typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+  const q = (args as Record<string, unknown>).query;
+  return { query: typeof q === 'string' ? q.trim() : '', opts: saidBeforeOpts(who, null, null) };
+}
 
 /** Whether any turn is held, read as the question is asked. */
 function saysAnything(store: Store): boolean {

@@ -60,6 +60,30 @@ describe('turnThread', () => {
     }
   });
 
+  it('hands a search started early to the question it was started for, and to no other', async () => {
+    const t = turnThread(store);
+    try {
+      await fromThread(t, 'warm', {});
+      const cases: [string, Parameters<typeof recallTurns>[2], string, Parameters<typeof recallTurns>[2]][] = [
+        ['blue door', { limit: 5 }, 'blue door', { limit: 5 }],
+        ['blue door', { limit: 5 }, 'blue door', { limit: 1 }],
+        ['blue door', { limit: 5 }, 'boathouse key', { limit: 5 }],
+      ];
+      for (const [early, earlyOpts, query, opts] of cases) {
+        t.early({ query: early, opts: earlyOpts! });
+        expect(await t.search(query, opts!)).toEqual(recallTurns(store, query, opts));
+      }
+      // One dropped by a call that asks nothing is not handed to a later question, whatever was said in between
+      await t.early({ query: 'green shed', opts: {} });
+      t.early(null);
+      logTurn(store, { assistant: 'codex', session: 's3', role: 'user', text: 'The green shed is by the boathouse' });
+      expect(await t.search('green shed', {})).toEqual(recallTurns(store, 'green shed', {}));
+      expect(recallTurns(store, 'green shed', {}).some((h) => h.text.startsWith('The green shed'))).toBe(true);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('stops when no question comes for a while, and starts again on the next', async () => {
     const t = turnThread(store, 50);
     try {
