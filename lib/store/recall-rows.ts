@@ -186,13 +186,18 @@ function keep(kept: Kept, r: RecallRow): void {
   if (Number.isInteger(r.rowid) && r.rowid >= 0 && r.rowid < MAX_KEPT_ROWID) kept.rows[r.rowid] = r;
 }
 
+const STATUSES: readonly MemoryRow['status'][] = ['active', 'superseded', 'archived'];
+
 /** A row as recall reads it; given `termIds`, with the ids of its terms, new terms taking the next; its plain words go to `met`. */
 function rowOf(a: unknown[], termIds: Map<string, number> | null = null, met: Set<string> | null = null): RecallRow {
+  // What every question reads of a candidate comes first, so that it shares the fewest cache lines; a status is the
+  // constant itself, which a test of it finds equal without reading the text
+  const status = a[12] as MemoryRow['status'];
   const r: RecallRow = {
-    rowid: a[0] as number, id: a[1] as string, created_at: a[2] as string, assistant: a[3] as string, topic: a[4] as string,
-    kind: a[5] as string, text: a[6] as string, detail: a[7] as string | null, tags: a[8] as string, importance: a[9] as number,
-    pinned: a[10] as number, done_at: a[11] as string | null, status: a[12] as MemoryRow['status'], superseded_by: a[13] as string | null,
-    agent: a[14] as string | null, hay: '', plain: false, at: 0, terms: null,
+    rowid: a[0] as number, status: STATUSES.find((s) => s === status) ?? status, at: 0, importance: a[9] as number,
+    pinned: a[10] as number, plain: false, terms: null, hay: '', topic: a[4] as string, kind: a[5] as string,
+    assistant: a[3] as string, created_at: a[2] as string, id: a[1] as string, text: a[6] as string, detail: a[7] as string | null,
+    tags: a[8] as string, done_at: a[11] as string | null, superseded_by: a[13] as string | null, agent: a[14] as string | null,
   };
   const hay = `${r.text} ${r.detail ?? ''} ${r.tags} ${r.topic}`;
   r.plain = isPlain(hay);
