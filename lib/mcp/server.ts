@@ -126,7 +126,7 @@ export async function startMcp(opts: McpOptions = {}): Promise<void> {
         const p = record(params);
         const c = context();
         // What was said is searched from here on, beside the call's checks: the call takes that search over
-        turns.early(p.name === 'ostrel_recall' ? saidBeforeAsked(cfg, c.who, p.arguments) : null);
+        turns.early(p.name === 'ostrel_recall' ? saidBeforeAsked(cfg, store, c.who, p.arguments) : null);
         return toolResult(c, p.name, p.arguments, log);
       }
       case 'resources/list':

@@ -88,10 +88,10 @@ function saidBeforeOpts(who: string, queryEmbedding: number[] | null, queryModel
 /**
  * The search of what was said that a recall by `who` with these arguments
  * will ask, where it is known before the call runs: by words alone, since
- * a question's vector comes later.
+ * a question's vector comes later; none of a store that holds no turns.
  */
-export function saidBeforeAsked(cfg: Config, who: string, args: unknown): { query: string; opts: RecallTurnsOpts } | null {
-  if (embeddingsOn(cfg) || typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+export function saidBeforeAsked(cfg: Config, store: Store, who: string, args: unknown): { query: string; opts: RecallTurnsOpts } | null {
+  if (embeddingsOn(cfg) || typeof args !== 'object' || args === null || Array.isArray(args) || !saysAnything(store)) return null;
   const q = (args as Record<string, unknown>).query;
   return { query: typeof q === 'string' ? q.trim() : '', opts: saidBeforeOpts(who, null, null) };
 }
