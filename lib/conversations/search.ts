@@ -1,11 +1,11 @@
 /** Searching what was said, by words and by meaning, labelled as memory recall labels its hits. */
 import { assistantName, pageSize } from '../normalise.js';
-import { asked as termsAsked, coverOf, coverOfTerms, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
+import { asked as termsAsked, coverOf, matchLabel, rawSql, thresholdsFor, TIER, type Match } from '../store/recall.js';
 import type { Store } from '../store/store.js';
 import { COMMON_STEMS, ftsQuery, terms } from '../text.js';
 import type { Keep } from '../store/vector-pages.js';
 import { meaningFound, meaningScan, wordRanked, type TurnFilter } from './candidates.js';
-import { keepsTurnTexts, keptTerms, turnTexts, type TurnText } from './turn-texts.js';
+import { coverInPool, keepsTurnTexts, keptTerms, turnTexts } from './turn-texts.js';
 
 export const SNIPPET_MAX = 700;
 export const SEMANTIC_TOP = 300;
@@ -86,6 +86,7 @@ interface TurnRest {
   assistant: string;
   role: 'user' | 'assistant';
   chars: number;
+  session: string;
 }
 
 /**
@@ -202,13 +203,15 @@ function ranked(
   // Turns read ahead hold their terms, looked up as they are
   const held = fromKept ? keptTerms(store, qTerms) : null;
 
+  const { pool, heads, texts } = rows;
   const scored: Scored[] = [];
   for (let i = 0; i < ids.length; i++) {
-    const row = rows[i];
-    if (!row) continue;
+    const head = heads[i]!;
+    const row = head < 0 ? texts[i] : undefined;
+    if (head < 0 && !row) continue;
     const lex = bms[i]! / maxBm;
     const sim = sims[i]!;
-    const { cov, dcov } = row.terms && held ? coverOfTerms(held, row.terms) : coverOf(ready, row.hay, row.plain);
+    const { cov, dcov } = row ? coverOf(ready, row.hay, row.plain) : coverInPool(held!, pool, head);
     let score: number;
     let lead: number | null = null;
     if (byMeaning) {
@@ -219,11 +222,11 @@ function ranked(
       score = 0.45 * lex + 0.55 * cov;
     }
     let label = matchLabel(cov, dcov, byMeaning ? sim : null, lead, th);
-    const asked = row.asked;
+    const asked = row ? row.asked : (pool[head]! & 1) === 1;
     if (asked && label === 'strong') label = 'partial';
     // Weak hits come last, and callers that drop them never see them
     if (opts.dropWeak && label === 'weak') continue;
-    scored.push({ order: i, row, score, label, asked, tier: TIER[label] });
+    scored.push({ order: i, id: ids[i]!, session: row?.session ?? null, score, label, asked, tier: TIER[label] });
   }
 
   const n = pageSize(opts.limit, 6, 30);
@@ -232,12 +235,16 @@ function ranked(
     scored.sort(before);
     kept = [];
     const automated = new Map<string, boolean>();
+    const sessions = sessionsOf(store, scored.filter((s) => s.session === null).map((s) => s.id));
     for (const s of scored) {
       if (kept.length >= n) break;
-      let auto = automated.get(s.row.session);
+      const session = s.session ?? sessions.get(s.id);
+      // A turn forgotten since it was ranked drops out below
+      if (session === undefined) continue;
+      let auto = automated.get(session);
       if (auto === undefined) {
-        auto = isAutomatedOpening(firstUserTurn(store, s.row.session)?.text ?? '');
-        automated.set(s.row.session, auto);
+        auto = isAutomatedOpening(firstUserTurn(store, session)?.text ?? '');
+        automated.set(session, auto);
       }
       if (!auto) kept.push(s);
     }
@@ -246,15 +253,15 @@ function ranked(
   }
 
   // A turn forgotten between the two reads drops out
-  const rest = turnRests(store, kept.map((k) => k.row.id));
-  return kept.flatMap(({ row, score, label, asked }) => {
-    const more = rest.get(row.id);
+  const rest = turnRests(store, kept.map((k) => k.id));
+  return kept.flatMap(({ id, score, label, asked }) => {
+    const more = rest.get(id);
     if (!more) return [];
     return [{
-      id: row.id,
+      id,
       at: more.at,
       assistant: more.assistant,
-      session: row.session,
+      session: more.session,
       role: more.role,
       chars: more.chars,
       text: snippet(more.text, qTerms),
@@ -267,7 +274,9 @@ function ranked(
 
 interface Scored {
   order: number;
-  row: TurnText;
+  id: number;
+  /** Where the turn was kept as text; read with the rest otherwise. */
+  session: string | null;
   score: number;
   label: Match;
   asked: boolean;
@@ -291,12 +300,19 @@ function firstOf(all: readonly Scored[], n: number): Scored[] {
   return top;
 }
 
+/** The conversation of each turn of `ids` that exists. */
+function sessionsOf(store: Store, ids: number[]): Map<number, string> {
+  if (ids.length === 0) return new Map();
+  const read = rawSql(store, 'SELECT t.id, t.session FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  return new Map(read.all(JSON.stringify(ids)) as [number, string][]);
+}
+
 function turnRests(store: Store, ids: number[]): Map<number, TurnRest> {
   const rows = new Map<number, TurnRest>();
   if (ids.length === 0) return rows;
-  const read = rawSql(store, 'SELECT t.id, t.text, t.at, t.assistant, t.role, t.chars FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
-  for (const a of read.all(JSON.stringify(ids)) as [number, string, string, string, TurnRest['role'], number][]) {
-    rows.set(a[0], { text: a[1], at: a[2], assistant: a[3], role: a[4], chars: a[5] });
+  const read = rawSql(store, 'SELECT t.id, t.text, t.at, t.assistant, t.role, t.chars, t.session FROM json_each(?) j CROSS JOIN turns t ON t.id = j.value');
+  for (const a of read.all(JSON.stringify(ids)) as [number, string, string, string, TurnRest['role'], number, string][]) {
+    rows.set(a[0], { text: a[1], at: a[2], assistant: a[3], role: a[4], chars: a[5], session: a[6] });
   }
   return rows;
 }

@@ -114,6 +114,31 @@ describe('a store that keeps the turns it ranks', () => {
     expect(words).toBeGreaterThanOrEqual(3000);
   });
 
+  it('answers the same as the turns read ahead are let go for those the questions read, and what they held is packed again', async () => {
+    store.tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        const picked = Array.from({ length: 2 + (i % 4) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
+        // As long in text as in terms
+        const text = `${picked} ${Array.from({ length: 30 }, (_, k) => `t${(i * 31 + k) % 997}`).join(' ')}${i % 5 ? '.' : '?'}`;
+        logTurn(store, { assistant: 'codex', session: `s${i % 7}`, role: i % 2 ? 'assistant' : 'user', text });
+      }
+    });
+    const kept = new Store(store.path);
+    try {
+      // Room for a few hundred turns, so that each question lets most of the others go
+      keepTurnTexts(kept, 40_000);
+      prereadTurnTexts(kept, isQuestion);
+      for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+      expect(keptTurns(kept)).toBeGreaterThan(200);
+      const asked = [...QUESTIONS, ...Array.from({ length: 30 }, (_, i) => `t${i * 31} t${i * 7 + 500} harbour`)];
+      for (let round = 0; round < 3; round++) {
+        for (const q of asked) for (const o of [...OPTIONS, { limit: 30 }]) expect(recallTurns(kept, q, o)).toEqual(recallTurns(store, q, o));
+      }
+    } finally {
+      kept.close();
+    }
+  });
+
   it('answers the same when it may keep only a few turns', () => {
     fill(store, 200);
     const kept = new Store(store.path);
