@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logTurn, purgeSession, recallTurns, type RecallTurnsOpts } from '../../lib/conversations.js';
-import { keepTurnTexts, keptTurns, prereadTurnTexts } from '../../lib/conversations/turn-texts.js';
+import { coverInPool, keepTurnTexts, keptTerms, keptTurns, prereadTurnTexts, turnTexts } from '../../lib/conversations/turn-texts.js';
 import { isQuestion } from '../../lib/conversations/search.js';
+import { asked as termsAsked, coverOf } from '../../lib/store/recall.js';
+import { isPlain } from '../../lib/store/recall-rows.js';
 import { Store } from '../../lib/store/store.js';
+import { terms } from '../../lib/text.js';
 import { ROOT, tempStore } from '../helpers.js';
 
 let store: Store;
@@ -134,6 +137,52 @@ describe('a store that keeps the turns it ranks', () => {
       for (let round = 0; round < 3; round++) {
         for (const q of asked) for (const o of [...OPTIONS, { limit: 30 }]) expect(recallTurns(kept, q, o)).toEqual(recallTurns(store, q, o));
       }
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('finds the terms of each turn it holds where it says they are, once what was let go is packed again', async () => {
+    store.tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        const text = `${WORDS[i % WORDS.length]} ${Array.from({ length: 30 }, (_, k) => `t${(i * 31 + k) % 997}`).join(' ')}`;
+        logTurn(store, { assistant: 'codex', session: `s${i % 7}`, role: 'user', text });
+      }
+    });
+    const qTerms = terms('harbour ferry t5 t40 t300 t996');
+    const textOf = store.db.prepare('SELECT text FROM turns WHERE id = ?').pluck();
+    const kept = new Store(store.path);
+    /** The turns of ids as a question reads them, each held one checked against its text. */
+    const ask = (ids: number[]): number[] => {
+      kept.db.exec('BEGIN');
+      try {
+        const got = turnTexts(kept, ids, isQuestion, true);
+        const q = keptTerms(kept, qTerms)!;
+        return ids.filter((id, i) => {
+          if (got.heads[i]! < 0) return false;
+          const text = textOf.get(id) as string;
+          const plain = isPlain(text);
+          expect(coverInPool(q, got.pool, got.heads[i]!)).toEqual(coverOf(termsAsked(qTerms), plain ? text.toLowerCase() : text, plain));
+          return true;
+        });
+      } finally {
+        kept.db.exec('COMMIT');
+      }
+    };
+    try {
+      // Room for a few hundred turns, read ahead with their terms
+      keepTurnTexts(kept, 40_000);
+      prereadTurnTexts(kept, isQuestion);
+      for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+      const held = ask(kept.db.prepare('SELECT id FROM turns ORDER BY id DESC LIMIT 600').pluck().all() as number[]);
+      expect(held.length).toBeGreaterThan(100);
+      // Each step asks the same few of those held, which stay, and turns not held, which make the others go:
+      // what they held is packed again, and the few are then found where the packing put them
+      let checked = 0;
+      for (let step = 0; step < 40; step++) {
+        checked += ask([...held.slice(0, 20), ...Array.from({ length: 10 }, (_, k) => 1 + step * 10 + k)]).length;
+      }
+      expect(checked).toBe(800);
     } finally {
       kept.close();
     }
