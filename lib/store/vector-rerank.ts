@@ -163,8 +163,7 @@ export function exactTop(
   rows: Estimates, k: number, exact: (ids: number[]) => Map<number, number>,
   before: (a: number, b: number) => number, floor = -Infinity,
 ): { id: number; sim: number }[] {
-  const best: { id: number; sim: number }[] = [];
-  if (k <= 0 || rows.n === 0) return best;
+  if (k <= 0 || rows.n === 0) return [];
   const byUpper = (at: number[]) => at.sort((a, b) => rows.upper[b]! - rows.upper[a]!);
   const pick = (wanted: (upper: number) => boolean): number[] => {
     const at: number[] = [];
@@ -180,21 +179,58 @@ export function exactTop(
     cut = Math.max(kthLower(rows, k), floor);
     reach = atLeast(rows, rows.upper, cut) ?? pick((u) => u >= cut);
   }
-  const cmp = (a: { id: number; sim: number }, b: { id: number; sim: number }) => b.sim - a.sim || before(a.id, b.id);
+  // What was read, and the k largest similarities among it, smallest on top: the list is
+  // sorted once at the end, where a run that is read once spent more on sorting after each batch
+  const readIds: number[] = [];
+  const readSims: number[] = [];
+  const heap = new Float64Array(k);
+  let held = 0;
+  const up = (i: number) => {
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (heap[p]! <= heap[i]!) return;
+      const t = heap[p]!;
+      heap[p] = heap[i]!;
+      heap[i] = t;
+      i = p;
+    }
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1, r = l + 1;
+      let m = i;
+      if (l < k && heap[l]! < heap[m]!) m = l;
+      if (r < k && heap[r]! < heap[m]!) m = r;
+      if (m === i) return;
+      const t = heap[i]!;
+      heap[i] = heap[m]!;
+      heap[m] = t;
+      i = m;
+    }
+  };
+  const keep = (sim: number) => {
+    if (held < k) { heap[held] = sim; up(held++); } else if (sim > heap[0]!) { heap[0] = sim; down(0); }
+  };
   const read = (queue: number[]): void => {
     for (let at = 0; at < queue.length; ) {
-      const kth = best.length >= k ? best[k - 1]!.sim : -Infinity;
+      const kth = held >= k ? heap[0]! : -Infinity;
       const top = rows.upper[queue[at]!]!;
       if (top < kth || top <= floor) return;
-      const ids = queue.slice(at, at + Math.max(BATCH, k - best.length)).map((i) => rows.ids[i]!);
-      at += ids.length;
-      for (const [id, sim] of exact(ids)) if (sim > floor) best.push({ id, sim });
-      best.sort(cmp);
-      if (best.length > k) best.length = k;
+      const end = Math.min(queue.length, at + Math.max(BATCH, k - held));
+      const ids: number[] = [];
+      for (; at < end; at++) ids.push(rows.ids[queue[at]!]!);
+      for (const [id, sim] of exact(ids)) {
+        if (sim > floor) { readIds.push(id); readSims.push(sim); keep(sim); }
+      }
     }
   };
   read(byUpper(reach));
   // Rows the exact reading left out may have let lower ones in
-  if (cut > floor && (best.length < k || best[k - 1]!.sim < cut)) read(byUpper(pick((u) => u < cut)));
+  if (cut > floor && (held < k || heap[0]! < cut)) read(byUpper(pick((u) => u < cut)));
+  const kth = held >= k ? heap[0]! : -Infinity;
+  const best: { id: number; sim: number }[] = [];
+  for (let i = 0; i < readIds.length; i++) if (readSims[i]! >= kth) best.push({ id: readIds[i]!, sim: readSims[i]! });
+  best.sort((a, b) => b.sim - a.sim || before(a.id, b.id));
+  if (best.length > k) best.length = k;
   return best;
 }
