@@ -57,11 +57,20 @@ export function grow(e: Estimates, need: number): void {
   e.upper = new Float64Array(buffer, size * 16, size);
 }
 
-/** The k-th largest of the first n values, or -Infinity when there are fewer. */
-function kthLargest(values: Float64Array, n: number, k: number): number {
-  if (n < k) return -Infinity;
-  // A heap of the k largest seen, smallest on top
-  const heap = Float64Array.from(values.subarray(0, k));
+/** The k largest values offered, smallest on top: `kth()` is the k-th largest once k are held, -Infinity till then. */
+function largest(k: number): { offer: (v: number) => void; kth: () => number } {
+  const heap = new Float64Array(k);
+  let held = 0;
+  const up = (i: number) => {
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (heap[p]! <= heap[i]!) return;
+      const t = heap[p]!;
+      heap[p] = heap[i]!;
+      heap[i] = t;
+      i = p;
+    }
+  };
   const down = (i: number) => {
     for (;;) {
       const l = 2 * i + 1, r = l + 1;
@@ -75,11 +84,20 @@ function kthLargest(values: Float64Array, n: number, k: number): number {
       i = m;
     }
   };
-  for (let i = (k >> 1) - 1; i >= 0; i--) down(i);
-  for (let i = k; i < n; i++) {
-    if (values[i]! > heap[0]!) { heap[0] = values[i]!; down(0); }
-  }
-  return heap[0]!;
+  return {
+    offer(v) {
+      if (held < k) { heap[held] = v; up(held++); } else if (v > heap[0]!) { heap[0] = v; down(0); }
+    },
+    kth: () => (held >= k ? heap[0]! : -Infinity),
+  };
+}
+
+/** The k-th largest of the first n values, or -Infinity when there are fewer. */
+function kthLargest(values: Float64Array, n: number, k: number): number {
+  if (n < k) return -Infinity;
+  const top = largest(k);
+  for (let i = 0; i < n; i++) top.offer(values[i]!);
+  return top.kth();
 }
 
 /**
@@ -183,51 +201,23 @@ export function exactTop(
   // sorted once at the end, where a run that is read once spent more on sorting after each batch
   const readIds: number[] = [];
   const readSims: number[] = [];
-  const heap = new Float64Array(k);
-  let held = 0;
-  const up = (i: number) => {
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (heap[p]! <= heap[i]!) return;
-      const t = heap[p]!;
-      heap[p] = heap[i]!;
-      heap[i] = t;
-      i = p;
-    }
-  };
-  const down = (i: number) => {
-    for (;;) {
-      const l = 2 * i + 1, r = l + 1;
-      let m = i;
-      if (l < k && heap[l]! < heap[m]!) m = l;
-      if (r < k && heap[r]! < heap[m]!) m = r;
-      if (m === i) return;
-      const t = heap[i]!;
-      heap[i] = heap[m]!;
-      heap[m] = t;
-      i = m;
-    }
-  };
-  const keep = (sim: number) => {
-    if (held < k) { heap[held] = sim; up(held++); } else if (sim > heap[0]!) { heap[0] = sim; down(0); }
-  };
+  const top = largest(k);
   const read = (queue: number[]): void => {
     for (let at = 0; at < queue.length; ) {
-      const kth = held >= k ? heap[0]! : -Infinity;
-      const top = rows.upper[queue[at]!]!;
-      if (top < kth || top <= floor) return;
-      const end = Math.min(queue.length, at + Math.max(BATCH, k - held));
+      const reaches = rows.upper[queue[at]!]!;
+      if (reaches < top.kth() || reaches <= floor) return;
+      const end = Math.min(queue.length, at + Math.max(BATCH, k - readIds.length));
       const ids: number[] = [];
       for (; at < end; at++) ids.push(rows.ids[queue[at]!]!);
       for (const [id, sim] of exact(ids)) {
-        if (sim > floor) { readIds.push(id); readSims.push(sim); keep(sim); }
+        if (sim > floor) { readIds.push(id); readSims.push(sim); top.offer(sim); }
       }
     }
   };
   read(byUpper(reach));
   // Rows the exact reading left out may have let lower ones in
-  if (cut > floor && (held < k || heap[0]! < cut)) read(byUpper(pick((u) => u < cut)));
-  const kth = held >= k ? heap[0]! : -Infinity;
+  if (cut > floor && top.kth() < cut) read(byUpper(pick((u) => u < cut)));
+  const kth = top.kth();
   const best: { id: number; sim: number }[] = [];
   for (let i = 0; i < readIds.length; i++) if (readSims[i]! >= kth) best.push({ id: readIds[i]!, sim: readSims[i]! });
   best.sort((a, b) => b.sim - a.sim || before(a.id, b.id));
