@@ -3,10 +3,19 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Script } from 'node:vm';
 import { Store } from '../lib/store/store.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const OSTREL_BIN = join(ROOT, 'bin', 'ostrel');
+
+/** Whether V8 turns down the compiled code the build left beside a one-file build, compiled as the launcher compiles it. */
+export function cacheRejected(file: string): boolean {
+  const source = readFileSync(file, 'utf8');
+  return new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: file, cachedData: readFileSync(`${file}.cache`),
+  }).cachedDataRejected === true;
+}
 
 /** A throwaway home folder, set as OSTREL_HOME for this process until `done`. */
 export function tempHome(): { home: string; done: () => void } {

@@ -2,10 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Script } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../lib/store/store.js';
-import { ROOT } from '../helpers.js';
+import { cacheRejected, ROOT } from '../helpers.js';
 import { heldTurns } from './helpers.js';
 
 /** The modules built into the hook's one-file entry, in load order. */
@@ -60,11 +59,6 @@ describe('the hook build', () => {
 
   it('leaves the compiled code of a hook run beside it, in a form this Node takes', () => {
     // A hook run ends with process.exit, which once left no cache at all
-    const file = join(ROOT, 'dist', 'hook.cjs');
-    const source = readFileSync(file, 'utf8');
-    const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
-      filename: file, cachedData: readFileSync(`${file}.cache`),
-    });
-    expect(script.cachedDataRejected).toBe(false);
+    expect(cacheRejected(join(ROOT, 'dist', 'hook.cjs'))).toBe(false);
   });
 });

@@ -1,12 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Script } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../lib/store/store.js';
-import { ROOT, tempHome } from '../helpers.js';
+import { cacheRejected, ROOT, tempHome } from '../helpers.js';
 import { call, initialize, serveEnv, ServeProcess, writeConfig } from './serve-process.js';
 
 let home: string;
@@ -222,11 +220,6 @@ describe('the one-file build of the serve path', () => {
   });
 
   it('has its compiled code beside it, in a form this Node takes', () => {
-    const file = join(ROOT, 'dist', 'serve.cjs');
-    const source = readFileSync(file, 'utf8');
-    const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
-      filename: file, cachedData: readFileSync(`${file}.cache`),
-    });
-    expect(script.cachedDataRejected).toBe(false);
+    expect(cacheRejected(join(ROOT, 'dist', 'serve.cjs'))).toBe(false);
   });
 });
